@@ -1,0 +1,3 @@
+export * from './values.ts';
+export { equals } from './equals.ts';
+export * from './collections.ts';

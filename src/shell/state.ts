@@ -1,0 +1,34 @@
+// The application-wide state of one application instance: the ready signals and the state cells.
+import { cell, signal } from '../cell.ts';
+import type { Cell, Signal } from '../cell.ts';
+import type { AppWindow } from '../platform/types.ts';
+
+/** What the rest of the system needs of the running local API server. */
+export interface RunningServer {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export interface AppState {
+  readonly appReady: Signal;
+  readonly windowsRestored: Signal;
+  readonly configWindow: Cell<AppWindow | null>;
+  readonly localApiServer: Cell<Promise<RunningServer> | null>;
+  readonly skipQuitConfirmation: Cell<boolean>;
+  readonly quitting: Cell<boolean>;
+  readonly poweringOff: Cell<boolean>;
+  readonly hideMenuBarWhenFullscreen: Cell<boolean>;
+}
+
+export function createState(): AppState {
+  return {
+    appReady: signal(),
+    windowsRestored: signal(),
+    configWindow: cell<AppWindow | null>(null),
+    localApiServer: cell<Promise<RunningServer> | null>(null),
+    skipQuitConfirmation: cell(true),
+    quitting: cell(false),
+    poweringOff: cell(false),
+    hideMenuBarWhenFullscreen: cell(false),
+  };
+}
