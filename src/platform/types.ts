@@ -55,6 +55,11 @@ export interface Refusable {
 /** Handlers of refusable requests may be asynchronous; the runtime goes on once the promise settles. */
 export type RefusableHandler = (request: Refusable) => void | Promise<void>;
 
+export interface QuitRequest extends Refusable {
+  /** The system ends the application (a signal, a power-off): nobody is there to answer a question. */
+  readonly unattended: boolean;
+}
+
 export interface KeyCombination {
   readonly key: string;
   readonly shift: boolean;
@@ -239,7 +244,8 @@ export interface Application {
   whenReady(): Promise<void>;
   /** Asks to quit: quit handlers run and may refuse. */
   quit(): void;
-  onBeforeQuit(handler: RefusableHandler): void;
+  /** The quit goes ahead, windows closing and the process ending, once every handler has settled unrefused. */
+  onBeforeQuit(handler: (request: QuitRequest) => void | Promise<void>): void;
   onWindowAllClosed(listener: () => void): void;
   onActivate(listener: () => void): void;
   /** Any window of the application gained the focus. */
