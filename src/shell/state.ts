@@ -1,6 +1,7 @@
 // The application-wide state of one application instance: the ready signals and the state cells.
 import { cell, signal } from '../cell.ts';
 import type { Cell, Signal } from '../cell.ts';
+import type { PendingReplies } from '../bridge/replies.ts';
 import type { AppWindow } from '../platform/types.ts';
 
 /** What the rest of the system needs of the running local API server. */
@@ -18,6 +19,8 @@ export interface AppState {
   readonly quitting: Cell<boolean>;
   readonly poweringOff: Cell<boolean>;
   readonly hideMenuBarWhenFullscreen: Cell<boolean>;
+  /** the main process's waits for replies of pages, by request id */
+  readonly pendingReplies: Cell<PendingReplies>;
 }
 
 export function createState(): AppState {
@@ -30,5 +33,6 @@ export function createState(): AppState {
     quitting: cell(false),
     poweringOff: cell(false),
     hideMenuBarWhenFullscreen: cell(false),
+    pendingReplies: cell<PendingReplies>(new Map()),
   };
 }
