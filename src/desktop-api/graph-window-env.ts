@@ -1,0 +1,73 @@
+// The environment of graph windows and its request processor, built once when the module loads.
+import { kw } from '../edn/index.ts';
+import { addPlugin, aliasResolver, emptyEnvironment, mutationParamsPlugin, register, requestProcessor } from './engine/index.ts';
+import type { Environment, OperationEntry } from './engine/index.ts';
+
+export const LOCAL_GRAPH_NAME = kw('local-graph-name');
+export const GRAPH_NAME = kw('graph-name');
+
+/** Both names always denote the same graph, so either serves where the other is needed. */
+export const graphNameAliases: readonly OperationEntry[] = [
+  aliasResolver(LOCAL_GRAPH_NAME, GRAPH_NAME),
+  aliasResolver(GRAPH_NAME, LOCAL_GRAPH_NAME),
+];
+
+/** One row of the registry: the operations registered at that place. */
+export interface RegistrySlot {
+  readonly slot: string;
+  readonly operations: readonly OperationEntry[];
+}
+
+/**
+ * The operations of graph windows in the order of registration. Each row has its place from the start; a row
+ * whose operations are not written yet registers nothing until its module fills it in.
+ */
+export const graphWindowRegistry: readonly RegistrySlot[] = [
+  { slot: 'zintera.electron.api/edn-config-data', operations: [] },
+  { slot: 'local-api-port-resolver', operations: [] },
+  { slot: 'open-graphs-resolver', operations: [] },
+  { slot: 'show-config-window', operations: [] },
+  { slot: 'write-pages', operations: [] },
+  { slot: 'mark-graph-config', operations: [] },
+  { slot: 'open-external-signin', operations: [] },
+  { slot: 'delete-upload', operations: [] },
+  { slot: 'find-upload-url', operations: [] },
+  { slot: 'graph-uploads-resolver', operations: [] },
+  { slot: 'upload-file', operations: [] },
+  { slot: 'save-edn-backup', operations: [] },
+  { slot: 'save-binary-backup', operations: [] },
+  { slot: 'show-graph-backups', operations: [] },
+  { slot: 'check-for-updates-and-notify', operations: [] },
+  { slot: 'find-in-page', operations: [] },
+  { slot: 'stop-find-in-page', operations: [] },
+  { slot: 'set-full-screen', operations: [] },
+  { slot: 'popup-app-menu', operations: [] },
+  { slot: 'get-full-screen', operations: [] },
+  { slot: 'create-local-api-token', operations: [] },
+  { slot: 'delete-local-api-token', operations: [] },
+  { slot: 'update-local-api-token-scopes', operations: [] },
+  { slot: 'graph-tokens-resolver', operations: [] },
+  { slot: 'host-name-resolver', operations: [] },
+  { slot: 'tokens-owner-resolver', operations: [] },
+  { slot: 'token-requests-blocked-resolver', operations: [] },
+  { slot: 'block-local-api-token-requests', operations: [] },
+  { slot: 'unblock-local-api-token-requests', operations: [] },
+  { slot: 'set-local-api-tokens-owner', operations: [] },
+  { slot: 'velt.window/can-go-back?', operations: [] },
+  { slot: 'velt.window/can-go-forward?', operations: [] },
+  { slot: 'graph-name-aliases', operations: graphNameAliases },
+];
+
+/** The registry's rows registered in order into an empty environment, then the parameter plug-in. */
+export function buildGraphWindowEnv(registry: readonly RegistrySlot[] = graphWindowRegistry): Environment {
+  const registered = register(emptyEnvironment, registry.map((row) => row.operations));
+  return addPlugin(registered, mutationParamsPlugin);
+}
+
+/**
+ * Further operations go in with `register(graphWindowEnv, operations)`: the environment it gives keeps the
+ * plug-in, which is how the configuration window's environment is formed.
+ */
+export const graphWindowEnv = buildGraphWindowEnv();
+
+export const graphWindowApi = requestProcessor(graphWindowEnv);
