@@ -1,0 +1,80 @@
+// The rules every request of the local API passes before a route runs: how paths match, how bodies are read, and
+// the small plain answers for what no route composes (400, 404, 413, 500).
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { Logger } from '../logger.ts';
+import { emptyBody, isJsonMediaType, jsonBodyLimit, parseJsonBody } from './json-body.ts';
+
+export const requestFailedText = 'Local API request failed:';
+
+const plainTexts: Readonly<Record<number, string>> = {
+  400: 'Bad Request',
+  404: 'Not Found',
+  413: 'Payload Too Large',
+  414: 'URI Too Long',
+  500: 'Internal Server Error',
+};
+
+export function sendPlain(reply: FastifyReply, status: number): FastifyReply {
+  return reply
+    .code(status)
+    .type('text/plain; charset=utf-8')
+    .send(plainTexts[status] ?? String(status));
+}
+
+function statusOfError(error: FastifyError): number {
+  const status = error.statusCode;
+  return status !== undefined && status >= 400 && status < 600 ? status : 500;
+}
+
+export const apiServerOptions: FastifyServerOptions = {
+  logger: false,
+  // HEAD and the other methods are answered only where a route names them
+  exposeHeadRoutes: false,
+  routerOptions: {
+    caseSensitive: false,
+    ignoreTrailingSlash: true,
+    // a path segment may be as long as a request line allows, not the router's default of 100 characters
+    maxParamLength: 16 * 1024,
+  },
+  bodyLimit: jsonBodyLimit,
+  // a malformed percent-encoding in the path, or an over-long segment
+  frameworkErrors: (error, _request, reply) => {
+    void sendPlain(reply, statusOfError(error));
+  },
+};
+
+/**
+ * Only an application/json body is read. The content type of any other request is dropped before fastify sees it,
+ * so that a body of another type (or a content type fastify cannot parse) reads as empty instead of answering 415.
+ */
+function keepOnlyJsonContentType(request: FastifyRequest): void {
+  const headers = request.raw.headers;
+  if (headers['content-type'] === undefined) return;
+  if (isJsonMediaType(headers['content-type'])) headers['content-type'] = 'application/json';
+  else delete headers['content-type'];
+}
+
+export function installRequestRules(app: FastifyInstance, log: Logger): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser<string>('application/json', { parseAs: 'string', bodyLimit: jsonBodyLimit }, (_request, text, done) => {
+    const parsed = parseJsonBody(text);
+    if (parsed.ok) done(null, parsed.body);
+    else done(Object.assign(new Error(parsed.reason), { statusCode: 400 }));
+  });
+  // A body without the JSON content type is left unread and discarded.
+  app.addContentTypeParser('*', (_request, payload, done) => {
+    payload.on('error', () => undefined);
+    payload.resume();
+    done(null, emptyBody);
+  });
+  app.addHook('onRequest', (request, _reply, next) => {
+    keepOnlyJsonContentType(request);
+    next();
+  });
+  app.setNotFoundHandler((_request, reply) => sendPlain(reply, 404));
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = statusOfError(error);
+    if (status >= 500) log.error(requestFailedText, error);
+    return sendPlain(reply, status);
+  });
+}

@@ -1,0 +1,75 @@
+// What a route's handler is given and the table of handlers, one per route; until a route's own handler is supplied
+// it answers 501 in the route's answer shape.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { emptyBody, isJsonBody } from './json-body.ts';
+import type { JsonBody } from './json-body.ts';
+
+export type RouteId =
+  | 'signinTokens'
+  | 'localAsset'
+  | 'graphAction'
+  | 'graphsOpen'
+  | 'graphsAvailable'
+  | 'tokensRequest'
+  | 'tokensInfo';
+
+/** The parts of a request a handler reads, as plain values. */
+export interface ApiRequest {
+  /** path segments by name, percent-decoded */
+  readonly params: Readonly<Record<string, string>>;
+  readonly query: Readonly<Record<string, string | readonly string[]>>;
+  readonly headers: FastifyRequest['headers'];
+  readonly body: JsonBody;
+}
+
+/** Answers through the reply; the Access-Control-Allow-Origin header (and for /api/ routes the JSON content type) is already set. */
+export type RouteHandler = (request: ApiRequest, reply: FastifyReply) => void | Promise<void>;
+
+export type ApiHandlers = Readonly<Record<RouteId, RouteHandler>>;
+
+/** How a route's failure answers look: `success` as a boolean or a number, `error` as an object or as the text. */
+export interface AnswerShape {
+  readonly success: 'boolean' | 'number';
+  readonly error: 'object' | 'text';
+}
+
+const notAvailableStatus = 501;
+
+export function notAvailableAnswer(what: string, shape: AnswerShape): Readonly<Record<string, unknown>> {
+  const message = `${what} is not available yet`;
+  return {
+    success: shape.success === 'number' ? 0 : false,
+    error: shape.error === 'text' ? message : { message },
+  };
+}
+
+export function notAvailableHandler(what: string, shape: AnswerShape): RouteHandler {
+  const answer = notAvailableAnswer(what, shape);
+  return (_request, reply) => {
+    void reply.code(notAvailableStatus).send(answer);
+  };
+}
+
+function stringEntries(value: unknown): Record<string, string> {
+  if (!isJsonBody(value) || Array.isArray(value)) return {};
+  return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+}
+
+function queryEntries(value: unknown): Record<string, string | readonly string[]> {
+  if (!isJsonBody(value) || Array.isArray(value)) return {};
+  return Object.fromEntries(
+    Object.entries(value).filter(
+      (entry): entry is [string, string | string[]] =>
+        typeof entry[1] === 'string' || (Array.isArray(entry[1]) && entry[1].every((item) => typeof item === 'string')),
+    ),
+  );
+}
+
+export function apiRequestOf(request: FastifyRequest): ApiRequest {
+  return {
+    params: stringEntries(request.params),
+    query: queryEntries(request.query),
+    headers: request.headers,
+    body: isJsonBody(request.body) ? request.body : emptyBody,
+  };
+}

@@ -1,0 +1,129 @@
+// The local API server: one application per port, the port search from 3333 upward, the discovery file, the stop.
+import { fastify } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { deferred } from '../cell.ts';
+import type { Deferred } from '../cell.ts';
+import { createLogger } from '../logger.ts';
+import type { Logger } from '../logger.ts';
+import type { AppState, RunningServer } from '../shell/state.ts';
+import { writeDiscoveryFile } from './discovery.ts';
+import { apiServerOptions, installRequestRules } from './request-rules.ts';
+import type { ApiHandlers } from './route-handlers.ts';
+import { registerRoutes } from './routes.ts';
+
+export const firstApiPort = 3333;
+export const lastPort = 65535;
+export const defaultApiHost = '127.0.0.1';
+
+export const startingText = 'Starting server on port';
+export const listeningText = 'Listening on port';
+export const failedText = 'Failed to start server on port';
+export const noPortLeftText = `Local API server not started: no port from the first tried up to ${lastPort} could be bound`;
+export const discoveryFailedText = 'Failed to write the local API discovery file:';
+export const onListeningFailedText = 'Local API server start-up step failed:';
+export const stopFailedText = 'Failed to stop the local API server:';
+
+export interface ApiApp {
+  /** the port the application was built for */
+  readonly port: number;
+  readonly fastify: FastifyInstance;
+}
+
+export interface ApiAppOptions {
+  readonly port: number;
+  /** routes missing here answer that they are not available yet */
+  readonly handlers?: Partial<ApiHandlers>;
+  /** where failures that no handler answers are logged */
+  readonly log?: Logger;
+}
+
+export interface RunningApiServer extends RunningServer {
+  readonly fastify: FastifyInstance;
+}
+
+export interface ApiServerDeps {
+  /** where the discovery file goes */
+  readonly homeDir: string;
+  readonly log: Logger;
+  readonly host?: string;
+  readonly firstPort?: number;
+  readonly handlers?: Partial<ApiHandlers>;
+  /** runs once the server listens and the discovery file is written, before the server is handed out */
+  readonly onListening?: (server: RunningApiServer) => void | Promise<void>;
+}
+
+export function makeApiApp(options: ApiAppOptions): ApiApp {
+  const app = fastify(apiServerOptions);
+  installRequestRules(app, options.log ?? createLogger());
+  registerRoutes(app, options.handlers ?? {});
+  return { port: options.port, fastify: app };
+}
+
+async function announce(deps: ApiServerDeps, app: ApiApp, found: Deferred<RunningApiServer>): Promise<void> {
+  const server: RunningApiServer = {
+    port: app.port,
+    fastify: app.fastify,
+    close: async () => {
+      await app.fastify.close();
+    },
+  };
+  deps.log.log(`${listeningText} ${app.port}`);
+  // Neither step may keep the server from being handed out: every reader of the server waits for it.
+  try {
+    await writeDiscoveryFile(deps.homeDir, app.port);
+  } catch (error) {
+    deps.log.error(discoveryFailedText, error);
+  }
+  try {
+    await deps.onListening?.(server);
+  } catch (error) {
+    deps.log.error(onListeningFailedText, error);
+  }
+  found.resolve(server);
+}
+
+function attempt(deps: ApiServerDeps, port: number, found: Deferred<RunningApiServer>): void {
+  if (port > lastPort) {
+    deps.log.error(noPortLeftText);
+    return;
+  }
+  deps.log.log(`${startingText} ${port}`);
+  const next = (): void => {
+    deps.log.warn(`${failedText} ${port}`);
+    attempt(deps, port + 1, found);
+  };
+  let app: ApiApp;
+  try {
+    app = makeApiApp({ port, log: deps.log, ...(deps.handlers === undefined ? {} : { handlers: deps.handlers }) });
+  } catch {
+    next();
+    return;
+  }
+  app.fastify.listen({ port, host: deps.host ?? defaultApiHost }).then(() => announce(deps, app, found), next);
+}
+
+/** One attempt on `port`, then the next port after each failure; returns the promise of `found` at once. */
+export function listenWithRetry(deps: ApiServerDeps, port: number, found: Deferred<RunningApiServer>): Promise<RunningApiServer> {
+  attempt(deps, port, found);
+  return found.promise;
+}
+
+/** Resolves with the running server once some port listens; never rejects, and stays pending when none can. */
+export function startApiServer(deps: ApiServerDeps): Promise<RunningApiServer> {
+  return listenWithRetry(deps, deps.firstPort ?? firstApiPort, deferred<RunningApiServer>());
+}
+
+/**
+ * Empties the cell at once; the server it held is closed as soon as it listens. The discovery file stays. The
+ * returned promise settles when the socket is closed, for callers that care.
+ */
+export function stopApiServer(state: Pick<AppState, 'localApiServer'>, log: Logger = createLogger()): Promise<void> {
+  const running = state.localApiServer.get();
+  state.localApiServer.set(null);
+  if (running === null) return Promise.resolve();
+  return running
+    .then((server) => server.close())
+    .catch((error: unknown) => {
+      log.error(stopFailedText, error);
+    });
+}
