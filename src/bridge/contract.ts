@@ -1,7 +1,6 @@
 // The wire contract of the renderer bridge: window-message types and channels, envelope fields, message keys,
 // page commands and the values exposed to pages. These names never change; everything else imports them from here.
 import { kw } from '../edn/values.ts';
-import type { Keyword } from '../edn/values.ts';
 
 /** Posted by the web app's page; also the call channel that the graph-window environment serves. */
 export const RENDERER_TO_MAIN = 'velt-electron-renderer-message-to-main';
@@ -25,17 +24,17 @@ export const ENVELOPE_MSG_TYPE = 'msgType';
 export const ENVELOPE_DATA = 'dataInTransit';
 export const ENVELOPE_BYTES = 'bytes';
 
-export const COMMAND: Keyword = kw('zintera.foreign.events/command');
-export const VALUE: Keyword = kw('zintera.foreign.events/value');
-export const REQUEST_ID: Keyword = kw('com.wsscode.async.processing/request-id');
-export const TIMEOUT: Keyword = kw('com.wsscode.async.processing/timeout');
-export const RESPONSE_ID: Keyword = kw('com.wsscode.async.processing/response-id');
-export const REQUEST_RESPONSE: Keyword = kw('com.wsscode.async.processing/request-response');
+export const COMMAND = kw('zintera.foreign.events/command');
+export const VALUE = kw('zintera.foreign.events/value');
+export const REQUEST_ID = kw('com.wsscode.async.processing/request-id');
+export const TIMEOUT = kw('com.wsscode.async.processing/timeout');
+export const RESPONSE_ID = kw('com.wsscode.async.processing/response-id');
+export const REQUEST_RESPONSE = kw('com.wsscode.async.processing/request-response');
 
 /** The one command of the page that the main process acts on. */
-export const API_REQUEST: Keyword = kw('zintera.foreign.events/api-request');
-export const PATHOM_TX: Keyword = kw('pathom/tx');
-export const PATHOM_ENTITY: Keyword = kw('pathom/entity');
+export const API_REQUEST = kw('zintera.foreign.events/api-request');
+export const PATHOM_TX = kw('pathom/tx');
+export const PATHOM_ENTITY = kw('pathom/entity');
 
 /** The commands the main process sends to a window's page. */
 export const PAGE_COMMANDS = Object.freeze({
@@ -57,5 +56,5 @@ export const IPC_BYTES_FLAG = 'veltDesktopIpcBytes';
 export const CUSTOM_TITLE_BAR_FLAG = 'veltDesktopCustomTitleBarSupported';
 
 /** Keys of the failure map that replaces every failure in an answer. */
-export const SUCCESS: Keyword = kw('success');
-export const ERROR: Keyword = kw('error');
+export const SUCCESS = kw('success');
+export const ERROR = kw('error');

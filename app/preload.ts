@@ -1,0 +1,5 @@
+// App-window preload: the runtime defines the host in the preload's own world before this bundle runs.
+import { installPreload } from '../src/bridge/preload-logic.ts';
+import type { PreloadHost } from '../src/platform/types.ts';
+
+installPreload((globalThis as unknown as { __veltPreloadHost: PreloadHost }).__veltPreloadHost);
