@@ -1,0 +1,87 @@
+// App URLs, the graph a URL shows, and the lookups of open windows by what their current URL shows.
+// Every lookup reads the windows' URLs at the moment of the call; nothing here is remembered.
+import { kw } from '../edn/values.ts';
+import type { Keyword } from '../edn/values.ts';
+import type { AppWindow, Windows } from '../platform/types.ts';
+
+/** The two graph types: `hostedGraph` for "#/app/" routes, `offlineGraph` for "#/offline/" routes. */
+export type GraphType = Keyword;
+export const hostedGraph = kw('hosted');
+export const offlineGraph = kw('offline');
+
+export const serverPortParam = 'server-port';
+export const homeRoute = '#/app';
+
+const routePrefixes: readonly (readonly [string, GraphType])[] = [
+  ['#/app/', hostedGraph],
+  ['#/offline/', offlineGraph],
+];
+
+export interface GraphRef {
+  readonly name: string;
+  readonly type: GraphType;
+}
+
+const endsName = (c: string): boolean => c === '/' || c === '?';
+
+/** The first graph route in the whole text with a non-empty name; the name is taken verbatim, never decoded. */
+export function urlGraphRef(url: string): GraphRef | null {
+  for (let at = url.indexOf('#/'); at !== -1; at = url.indexOf('#/', at + 1)) {
+    for (const [prefix, type] of routePrefixes) {
+      if (!url.startsWith(prefix, at)) continue;
+      const start = at + prefix.length;
+      let end = start;
+      while (end < url.length && !endsName(url.charAt(end))) end += 1;
+      if (end > start) return { name: url.slice(start, end), type };
+    }
+  }
+  return null;
+}
+
+export function urlGraphName(url: string): string | null {
+  return urlGraphRef(url)?.name ?? null;
+}
+
+export function urlGraphType(url: string): GraphType | null {
+  return urlGraphRef(url)?.type ?? null;
+}
+
+/** The web-app origin (ending in "/"), the server port as the first query parameter, then the hash route as given. */
+export function appUrl(webAppOrigin: string, port: number, hashRoute: string): string {
+  return `${webAppOrigin}?${serverPortParam}=${port}${hashRoute}`;
+}
+
+/** Every "?server-port=" with its whole run of digits gets the given port; anything else stays as it is. */
+export function replaceServerPort(url: string, port: number): string {
+  return url.replace(/\?server-port=[0-9]+/g, `?${serverPortParam}=${port}`);
+}
+
+type WindowList = Pick<Windows, 'all'>;
+
+/** The first window showing that graph name, whatever its type; for no name, the first window showing no graph. */
+export function findGraphWindow(windows: WindowList, name: string | null): AppWindow | null {
+  return windows.all().find((window) => urlGraphName(window.url()) === name) ?? null;
+}
+
+/** The first window showing that name with that type; for neither, the first window showing no graph. */
+export function findGraphWindowOfType(windows: WindowList, name: string | null, type: GraphType | null): AppWindow | null {
+  return (
+    windows.all().find((window) => {
+      const ref = urlGraphRef(window.url());
+      return ref === null ? name === null && type === null : ref.name === name && ref.type === type;
+    }) ?? null
+  );
+}
+
+/**
+ * The first window whose URL's fragment is exactly the home route. URLs are parsed in list order, so a window
+ * whose URL is not absolute makes the lookup throw when it comes before a match.
+ */
+export function findHomeWindow(windows: WindowList): AppWindow | null {
+  return windows.all().find((window) => new URL(window.url()).hash === homeRoute) ?? null;
+}
+
+/** The windows that show the web app: their URL names the server port somewhere. */
+export function appWindows(windows: WindowList): readonly AppWindow[] {
+  return windows.all().filter((window) => window.url().includes(serverPortParam));
+}

@@ -1,0 +1,111 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { AppWindow, Windows } from '../../src/platform/types.ts';
+import {
+  appUrl, appWindows, findGraphWindow, findGraphWindowOfType, findHomeWindow, hostedGraph, offlineGraph,
+  replaceServerPort, urlGraphName, urlGraphType,
+} from '../../src/shell/window-routes.ts';
+import type { GraphType } from '../../src/shell/window-routes.ts';
+
+const origin = 'https://app.velt.io/';
+
+void test('the graph a URL shows', async (t) => {
+  const rows: readonly (readonly [string, string, string | null, GraphType | null])[] = [
+    ['home route', `${origin}?server-port=3333#/app`, null, null],
+    ['home route with a trailing slash', `${origin}?server-port=3333#/app/`, null, null],
+    ['hosted graph with more route after it', `${origin}?server-port=3333#/app/notes/page/abc`, 'notes', hostedGraph],
+    ['offline graph with a query after it', `${origin}?server-port=3333#/offline/notes?x=1`, 'notes', offlineGraph],
+    ['name kept encoded', `${origin}#/app/a%20b`, 'a%20b', hostedGraph],
+    ['name kept in its case', `${origin}#/offline/Notes`, 'Notes', offlineGraph],
+    ['empty name skipped for a later route', `${origin}#/app//x#/offline/later`, 'later', offlineGraph],
+    ['empty name before a query', `${origin}#/app/?q#/app/second`, 'second', hostedGraph],
+    ['route outside the fragment still counts', 'velt://graph?to=#/offline/deep', 'deep', offlineGraph],
+    ['first of two routes', `${origin}#/offline/one/p#/app/two`, 'one', offlineGraph],
+    ['a "#" belongs to the name', `${origin}#/app/one#two`, 'one#two', hostedGraph],
+    ['no route', `${origin}?server-port=3333`, null, null],
+    ['similar but different prefix', `${origin}#/apps/notes`, null, null],
+    ['empty text', '', null, null],
+  ];
+  for (const [label, url, name, type] of rows) {
+    await t.test(label, () => {
+      assert.equal(urlGraphName(url), name);
+      assert.equal(urlGraphType(url), type);
+    });
+  }
+});
+
+void test('app URLs put the server port first and the route as given', () => {
+  assert.equal(appUrl(origin, 3333, '#/offline/notes'), 'https://app.velt.io/?server-port=3333#/offline/notes');
+  assert.equal(appUrl('http://127.0.0.1:9000/', 41234, '#/app'), 'http://127.0.0.1:9000/?server-port=41234#/app');
+});
+
+void test('replacing the server port', async (t) => {
+  const rows: readonly (readonly [string, string, string])[] = [
+    ['one port', `${origin}?server-port=3333#/app/x`, `${origin}?server-port=3334#/app/x`],
+    ['both ports of a doubled parameter', `${origin}?server-port=3333#/app?server-port=12`, `${origin}?server-port=3334#/app?server-port=3334`],
+    ['the whole digit run', `${origin}?server-port=333377#/app`, `${origin}?server-port=3334#/app`],
+    ['no parameter', `${origin}#/app/x`, `${origin}#/app/x`],
+    ['parameter without digits', `${origin}?server-port=#/app`, `${origin}?server-port=#/app`],
+    ['parameter introduced by &', `${origin}?a=1&server-port=3333#/app`, `${origin}?a=1&server-port=3333#/app`],
+    ['non-ASCII digits stay', `${origin}?server-port=٣٣#/app`, `${origin}?server-port=٣٣#/app`],
+  ];
+  for (const [label, url, expected] of rows) {
+    await t.test(label, () => { assert.equal(replaceServerPort(url, 3334), expected); });
+  }
+});
+
+function windowsAt(urls: readonly string[]): Pick<Windows, 'all'> & { readonly list: readonly AppWindow[] } {
+  const list = urls.map((url, index) => ({ id: index + 1, url: () => url }) as unknown as AppWindow);
+  return { list, all: () => list };
+}
+
+const configUrl = 'file:///opt/velt/config.html';
+
+void test('graph window lookups take the first match in platform order', () => {
+  const windows = windowsAt([
+    configUrl,
+    `${origin}?server-port=3333#/app/notes`,
+    `${origin}?server-port=3333#/offline/notes`,
+    `${origin}?server-port=3333#/offline/notes/page`,
+    `${origin}?server-port=3333#/app`,
+  ]);
+  const [config, hostedNotes, offlineNotes] = windows.list;
+  assert.equal(findGraphWindow(windows, 'notes'), hostedNotes);
+  assert.equal(findGraphWindowOfType(windows, 'notes', offlineGraph), offlineNotes);
+  assert.equal(findGraphWindowOfType(windows, 'notes', hostedGraph), hostedNotes);
+  assert.equal(findGraphWindow(windows, 'Notes'), null);
+  assert.equal(findGraphWindowOfType(windows, 'other', offlineGraph), null);
+  // Asked for no graph, the configuration window answers: it shows none.
+  assert.equal(findGraphWindow(windows, null), config);
+  assert.equal(findGraphWindowOfType(windows, null, null), config);
+  assert.equal(findGraphWindowOfType(windows, 'notes', null), null);
+});
+
+void test('the home window is the first whose fragment is exactly the home route', () => {
+  const windows = windowsAt([
+    `${origin}?server-port=3333#/app/`,
+    `${origin}?server-port=3333#/app?x=1`,
+    `${origin}?server-port=3333#/app/notes`,
+    `${origin}?server-port=3333#/app`,
+    `${origin}?server-port=3334#/app`,
+  ]);
+  assert.equal(findHomeWindow(windows), windows.list[3]);
+  assert.equal(findHomeWindow(windowsAt([`${origin}#/app/`])), null);
+});
+
+void test('a window URL that does not parse fails the home lookup only when it comes before a match', () => {
+  assert.throws(() => findHomeWindow(windowsAt(['', `${origin}#/app`])), TypeError);
+  const found = windowsAt([`${origin}#/app`, '']);
+  assert.equal(findHomeWindow(found), found.list[0]);
+});
+
+void test('app windows are those whose URL names the server port', () => {
+  const windows = windowsAt([
+    `${origin}?server-port=3333#/app`,
+    configUrl,
+    `${origin}#/app/notes`,
+    `${origin}?a=1&server-port=3333#/offline/x`,
+  ]);
+  assert.deepEqual(appWindows(windows), [windows.list[0], windows.list[3]]);
+  assert.deepEqual(appWindows(windowsAt([configUrl])), []);
+});
