@@ -1,0 +1,48 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { defaultUserDataDir, launchOptionsFromEnv } from '../src/launch-options.ts';
+
+void test('launch options from the environment', async (t) => {
+  const rows: readonly { label: string; env: NodeJS.ProcessEnv; expected: object }[] = [
+    {
+      label: 'nothing set: Chromium, visible windows, the platform folder under the OS home',
+      env: {},
+      expected: { runtime: 'chromium', homeDir: '/home/os', userDataDir: join('/home/os', '.config', 'Velt'), headless: false },
+    },
+    {
+      label: 'everything set',
+      env: { VELT_RUNTIME: 'electron', HOME: '/h', VELT_USER_DATA_DIR: '/data', VELT_HEADLESS: '1' },
+      expected: { runtime: 'electron', homeDir: '/h', userDataDir: '/data', headless: true },
+    },
+    {
+      label: 'empty values count as unset; only "1" means headless',
+      env: { VELT_RUNTIME: '', HOME: '', VELT_USER_DATA_DIR: '', VELT_HEADLESS: 'true' },
+      expected: { runtime: 'chromium', homeDir: '/home/os', userDataDir: join('/home/os', '.config', 'Velt'), headless: false },
+    },
+    {
+      label: 'HOME moves the default user-data folder with it',
+      env: { HOME: '/h', XDG_CONFIG_HOME: '/xdg' },
+      expected: { runtime: 'chromium', homeDir: '/h', userDataDir: join('/xdg', 'Velt'), headless: false },
+    },
+  ];
+  for (const row of rows) {
+    await t.test(row.label, () => { assert.deepEqual(launchOptionsFromEnv(row.env, 'linux', '/home/os'), row.expected); });
+  }
+});
+
+void test('an unknown runtime name is refused with the names that work', () => {
+  assert.throws(() => launchOptionsFromEnv({ VELT_RUNTIME: 'firefox' }, 'linux', '/h'), /"chromium" or "electron"/);
+});
+
+void test('the default user-data folder of each platform', async (t) => {
+  const rows: readonly (readonly [string, NodeJS.ProcessEnv, string])[] = [
+    ['darwin', {}, join('/h', 'Library', 'Application Support', 'Velt')],
+    ['win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, join('C:\\Users\\u\\AppData\\Roaming', 'Velt')],
+    ['win32', {}, join('/h', 'AppData', 'Roaming', 'Velt')],
+    ['linux', {}, join('/h', '.config', 'Velt')],
+  ];
+  for (const [platform, env, expected] of rows) {
+    await t.test(`${platform} ${JSON.stringify(env)}`, () => { assert.equal(defaultUserDataDir(platform, env, '/h'), expected); });
+  }
+});
