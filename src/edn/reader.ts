@@ -1,0 +1,148 @@
+// Reads the first EDN value of a text. Nesting is kept on an explicit stack, so no depth of brackets can exhaust
+// the call stack; whatever the text, the answer is a value or undefined, never an exception.
+import { mapOf, setOf } from './collections.ts';
+import { isKnownTag, readTagged } from './tags.ts';
+import { fail, readAtom, readChar, readString, readSymbolicNumber, readToken, skipBlanks } from './tokens.ts';
+import type { Cursor } from './tokens.ts';
+import { list } from './values.ts';
+import type { Value } from './values.ts';
+
+interface CollectionFrame {
+  readonly kind: 'list' | 'vector' | 'map' | 'set';
+  readonly items: Value[];
+}
+interface TagFrame {
+  readonly kind: 'tag';
+  readonly tag: string;
+}
+interface DiscardFrame {
+  readonly kind: 'discard';
+}
+type Frame = CollectionFrame | TagFrame | DiscardFrame;
+
+/**
+ * The first EDN value of the text, or undefined: for null or empty text (without parsing), for text holding only
+ * blanks and comments, and for text that is not EDN up to the end of its first value. What follows that value is
+ * never looked at.
+ *
+ * A map with two equal keys and a set with two equal items are not EDN and read as undefined.
+ * Namespaced map syntax (`#:ns{...}`) is not read.
+ */
+export function readEdnSafe(text: string | null | undefined): Value | undefined {
+  if (text === null || text === undefined || text === '') return undefined;
+  try {
+    return readFirst({ text, pos: 0 });
+  } catch {
+    // ReadFailure for text that is not EDN; a RangeError only from comparing very deep composite keys
+    return undefined;
+  }
+}
+
+function readFirst(c: Cursor): Value | undefined {
+  const stack: Frame[] = [];
+  for (;;) {
+    skipBlanks(c);
+    if (c.pos >= c.text.length) return undefined;
+    const opened = openFrame(c);
+    if (opened !== undefined) {
+      stack.push(opened);
+      continue;
+    }
+    let value = readComplete(c, stack);
+    for (;;) {
+      const top = stack.at(-1);
+      if (top === undefined) return value;
+      if (top.kind === 'discard') {
+        stack.pop();
+        break;
+      }
+      if (top.kind === 'tag') {
+        stack.pop();
+        value = readTagged(top.tag, value) ?? fail();
+        continue;
+      }
+      top.items.push(value);
+      break;
+    }
+  }
+}
+
+/** The frame that the text at the cursor opens, past its opening; undefined when a value starts there. */
+function openFrame(c: Cursor): Frame | undefined {
+  const { text } = c;
+  const ch = text.charAt(c.pos);
+  const collection = (kind: CollectionFrame['kind'], width: number): Frame => {
+    c.pos += width;
+    return { kind, items: [] };
+  };
+  switch (ch) {
+    case '(':
+      return collection('list', 1);
+    case '[':
+      return collection('vector', 1);
+    case '{':
+      return collection('map', 1);
+    case '#':
+      break;
+    default:
+      return undefined;
+  }
+  const next = text.charAt(c.pos + 1);
+  if (next === '{') return collection('set', 2);
+  if (next === '_') {
+    c.pos += 2;
+    return { kind: 'discard' };
+  }
+  if (next === '#') return undefined;
+  c.pos += 1;
+  const tag = readToken(c);
+  return isKnownTag(tag) ? { kind: 'tag', tag } : fail();
+}
+
+/** A value that is whole once read: an atom, or the collection that a closing bracket ends. */
+function readComplete(c: Cursor, stack: Frame[]): Value {
+  const { text } = c;
+  switch (text.charAt(c.pos)) {
+    case ')':
+      return closeFrame(c, stack, 'list');
+    case ']':
+      return closeFrame(c, stack, 'vector');
+    case '}':
+      return closeFrame(c, stack, stack.at(-1)?.kind === 'set' ? 'set' : 'map');
+    case '"':
+      return readString(c);
+    case '\\':
+      return readChar(c);
+    case '#':
+      return readSymbolicNumber(c);
+    default:
+      return readAtom(c);
+  }
+}
+
+function closeFrame(c: Cursor, stack: Frame[], kind: CollectionFrame['kind']): Value {
+  const frame = stack.pop();
+  if (frame?.kind !== kind) return fail();
+  c.pos += 1;
+  const { items } = frame;
+  switch (kind) {
+    case 'list':
+      return list(items);
+    case 'vector':
+      return Object.freeze(items);
+    case 'set': {
+      const set = setOf(items);
+      return set.items.length === items.length ? set : fail();
+    }
+    case 'map':
+      return mapFromItems(items);
+  }
+}
+
+function mapFromItems(items: readonly Value[]): Value {
+  if (items.length % 2 !== 0) return fail();
+  const entries: [Value, Value][] = [];
+  for (let i = 0; i < items.length; i += 2) entries.push([items[i] as Value, items[i + 1] as Value]);
+  const map = mapOf(entries);
+  return map.size === entries.length ? map : fail();
+}
