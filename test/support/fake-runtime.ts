@@ -58,8 +58,7 @@ export class FakeWindow implements AppWindow {
   loadUrl(url: string): Promise<void> {
     this.history = [...this.history.slice(0, this.at + 1), url];
     this.at = this.history.length - 1;
-    const failure = this.runtime.loadFailure(url);
-    return failure === null ? Promise.resolve() : Promise.reject(failure);
+    return this.runtime.pageLoad(url);
   }
 
   /** The page moves elsewhere by itself, as the web app does between graphs. */
@@ -335,8 +334,8 @@ export class FakeRuntime implements Runtime {
       return this.failUpdateChecks ? Promise.reject(new Error('update feed unreachable')) : Promise.resolve();
     },
   };
-  /** Decides each page load: an error fails it, null lets it load. */
-  loadFailure: (url: string) => Error | null = () => null;
+  /** Each page load settles as this promise does: a test can fail loads or hold them back. */
+  pageLoad: (url: string) => Promise<void> = () => Promise.resolve();
   focusedWindow: FakeWindow | null = null;
   readonly unexpectedCalls: string[] = [];
   /** Closes and quits started through the port's fire-and-forget calls. */
