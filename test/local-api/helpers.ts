@@ -1,0 +1,107 @@
+// Raw requests to a local server (paths sent exactly as written), ports held by the test's own sockets, and a
+// logger that keeps what it is given.
+import { request } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
+import { createServer } from 'node:net';
+import { format } from 'node:util';
+import { createLogger } from '../../src/logger.ts';
+import type { LogLevel, Logger } from '../../src/logger.ts';
+
+export interface Answer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly text: string;
+}
+
+export interface Sent {
+  readonly method?: string;
+  readonly path: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Buffer;
+}
+
+export function send(port: number, sent: Sent): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method: sent.method ?? 'GET', path: sent.path, headers: sent.headers, agent: false });
+    let answered = false;
+    req.on('response', (res) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') });
+      });
+      res.on('error', reject);
+    });
+    // The server may answer (413) and close before it has read the whole body; the answer is what counts.
+    req.on('error', (error) => {
+      if (!answered) reject(error);
+    });
+    if (sent.body !== undefined) req.write(sent.body);
+    req.end();
+  });
+}
+
+export function sendJson(port: number, method: string, path: string, value: unknown): Promise<Answer> {
+  return send(port, { method, path, headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) });
+}
+
+/** Listens on 127.0.0.1:port so that nobody else can; resolves with the release. */
+export function holdPort(port: number): Promise<() => Promise<void>> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
+      resolve(
+        () =>
+          new Promise<void>((done) => {
+            server.close(() => {
+              done();
+            });
+          }),
+      );
+    });
+  });
+}
+
+/** Refused connection: nothing listens on the port. */
+export function isRefused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = request({ host: '127.0.0.1', port, path: '/', agent: false });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(false);
+    });
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      resolve(error.code === 'ECONNREFUSED');
+    });
+    req.end();
+  });
+}
+
+/** A base port for tests that may run beside others: below the ephemeral range, away from 3333. */
+export function randomBasePort(): number {
+  return 20000 + Math.floor(Math.random() * 10000);
+}
+
+export interface LogLine {
+  readonly level: LogLevel;
+  readonly text: string;
+}
+
+export interface CapturedLog {
+  readonly log: Logger;
+  readonly lines: LogLine[];
+  /** the texts logged at one level, in order */
+  at(level: LogLevel): string[];
+}
+
+export function captureLog(onLine: (line: LogLine) => void = () => undefined): CapturedLog {
+  const lines: LogLine[] = [];
+  const log = createLogger((level, parts) => {
+    const line = { level, text: format(...parts) };
+    lines.push(line);
+    onLine(line);
+  });
+  return { log, lines, at: (level) => lines.filter((line) => line.level === level).map((line) => line.text) };
+}
