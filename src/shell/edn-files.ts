@@ -1,0 +1,179 @@
+// Reading, writing and updating the system's EDN and text files. Reads forgive every failure; writes replace the
+// file atomically and raise their failures to the caller.
+import { randomUUID } from 'node:crypto';
+import {
+  closeSync,
+  existsSync,
+  fchmodSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { printEdn } from '../edn/printer.ts';
+import { readEdnSafe } from '../edn/reader.ts';
+import { isMap } from '../edn/values.ts';
+import type { EdnMap, Value } from '../edn/values.ts';
+
+export interface WriteOptions {
+  /** names the temporary file; a random UUID by default */
+  readonly randomId?: () => string;
+}
+
+export interface UpdateOptions extends WriteOptions {
+  /** stamps the name of the kept copy of an unusable file */
+  readonly now?: () => Date;
+  /** whether the change can work on the parsed value; any value by default */
+  readonly accepts?: (current: Value) => boolean;
+}
+
+/** The parsed value of the file; the empty map when it cannot be read; undefined when its text is empty or not EDN. */
+export function readEdnFile(path: string): Value | undefined {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    return new Map();
+  }
+  return readEdnSafe(text);
+}
+
+/**
+ * Replaces the file's content with the text, creating missing folders. The text goes to a temporary file in the
+ * same folder, is flushed to disk and then renamed over the target, so the file holds either its old content or
+ * the new one, whole. An existing file keeps its permission mode; a symbolic link stays a link and its real file
+ * is replaced. Failures raise, and leave no temporary file behind.
+ */
+export function writeFile(path: string, content: string, options: WriteOptions = {}): void {
+  const target = followLinks(path);
+  const folder = dirname(target);
+  mkdirSync(folder, { recursive: true });
+  const temp = join(folder, `.${basename(target)}.${(options.randomId ?? randomUUID)()}.tmp`);
+  writeNewFile(temp, content, existingMode(target));
+  try {
+    renameSync(temp, target);
+  } catch (error) {
+    removeQuietly(temp);
+    throw error;
+  }
+  syncFolder(folder);
+}
+
+/**
+ * Read-modify-write of an EDN file: the change gets the file's parsed value, or undefined when there is no file,
+ * its text is empty or not EDN, or the change does not accept the value. The printed result replaces the file.
+ * A file whose content is thereby dropped is first kept beside it, as `<name>.unreadable-<time>`; that copy's path
+ * is returned. A failure to read the file, keep its copy or write the result raises, and then nothing is replaced.
+ */
+export function updateEdnFile(path: string, change: (current: Value | undefined) => Value, options: UpdateOptions = {}): string | undefined {
+  let current: Value | undefined;
+  let keptCopy: string | undefined;
+  if (existsSync(path)) {
+    const bytes = readFileSync(path);
+    const text = bytes.toString('utf8');
+    const parsed = readEdnSafe(text);
+    current = parsed !== undefined && (options.accepts?.(parsed) ?? true) ? parsed : undefined;
+    if (current === undefined && holdsAnything(text)) keptCopy = keepCopy(path, bytes, (options.now ?? (() => new Date()))());
+  }
+  writeFile(path, printEdn(change(current)), options);
+  return keptCopy;
+}
+
+/** `updateEdnFile` for files holding a map: any other content counts as none, and the change starts from {}. */
+export function updateEdnMap(path: string, change: (current: EdnMap) => EdnMap, options: UpdateOptions = {}): string | undefined {
+  return updateEdnFile(path, (current) => change(current !== undefined && isMap(current) ? current : new Map()), { ...options, accepts: isMap });
+}
+
+/** Anything but blanks and commas: comments count, since someone wrote them. */
+const holdsAnything = (text: string): boolean => /[^\s,]/.test(text);
+
+export const keptCopyMarker = '.unreadable-';
+
+function keepCopy(path: string, bytes: Buffer, now: Date): string {
+  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  const mode = existingMode(path);
+  for (let attempt = 1; ; attempt++) {
+    const copy = `${path}${keptCopyMarker}${stamp}${attempt === 1 ? '' : `-${attempt}`}`;
+    try {
+      writeNewFile(copy, bytes, mode);
+      return copy;
+    } catch (error) {
+      if (!isErrorCode(error, 'EEXIST')) throw error;
+    }
+  }
+}
+
+/** Creates the file (failing when something is there already), writes and flushes it; removed again on failure. */
+function writeNewFile(path: string, data: string | Buffer, mode: number | undefined): void {
+  const fd = openSync(path, 'wx', mode ?? 0o666);
+  let written = false;
+  try {
+    // the mode given to open is narrowed by the umask: an existing file's mode is set as it was
+    if (mode !== undefined) fchmodSync(fd, mode);
+    writeFileSync(fd, data);
+    fsyncSync(fd);
+    written = true;
+  } finally {
+    closeSync(fd);
+    if (!written) removeQuietly(path);
+  }
+}
+
+/** Removes a file this module created; the failure being reported is the one that made it stale. */
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // already gone, or the folder refuses: the caller raises the first error
+  }
+}
+
+function existingMode(path: string): number | undefined {
+  try {
+    return statSync(path).mode & 0o7777;
+  } catch {
+    return undefined;
+  }
+}
+
+const maxLinkHops = 40;
+
+/** The path with every symbolic link at its end followed, a dangling one included. */
+function followLinks(path: string): string {
+  let current = path;
+  for (let hop = 0; hop < maxLinkHops; hop++) {
+    let isLink: boolean;
+    try {
+      isLink = lstatSync(current).isSymbolicLink();
+    } catch {
+      // nothing there (or not reachable): the write itself reports what is wrong
+      return current;
+    }
+    if (!isLink) return current;
+    current = resolve(dirname(current), readlinkSync(current));
+  }
+  throw Object.assign(new Error(`ELOOP: too many symbolic links, '${path}'`), { code: 'ELOOP' });
+}
+
+/** Makes the rename itself durable where folders can be flushed; a write that has happened is not undone by this. */
+function syncFolder(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(folder, 'r');
+    fsyncSync(fd);
+  } catch {
+    // some systems (Windows) cannot open or flush a folder; the file itself is already flushed
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+const isErrorCode = (error: unknown, code: string): boolean =>
+  typeof error === 'object' && error !== null && 'code' in error && error.code === code;
