@@ -6,9 +6,8 @@
 // the transaction invalid.
 import { ExInfo, get, isKeyword, isList, isMap, isSymbol, isVector, kw, mapOf, sym } from '../../edn/index.ts';
 import type { EdnMap, Keyword, Sym, Value } from '../../edn/index.ts';
+import { PATHOM_ENTITY, PATHOM_TX } from '../../bridge/contract.ts';
 
-export const REQUEST_TX = kw('pathom/tx');
-export const REQUEST_ENTITY = kw('pathom/entity');
 export const WILDCARD = sym('*');
 export const INVALID_TRANSACTION_MESSAGE = 'Invalid EQL transaction';
 
@@ -50,9 +49,9 @@ export function parseRequest(request: Value): Parsed<ParsedRequest> {
     return query.ok ? { ok: true, value: { query: query.value, entity: empty } } : query;
   }
   if (!isMap(request)) return fail('the request is neither a transaction nor a map');
-  const tx = get(request, REQUEST_TX);
+  const tx = get(request, PATHOM_TX);
   if (tx === undefined) return fail('the request has no transaction');
-  const entity = get(request, REQUEST_ENTITY) ?? null;
+  const entity = get(request, PATHOM_ENTITY) ?? null;
   if (entity !== null && !isMap(entity)) return fail('the entity is not a map');
   const query = parseQuery(tx, true);
   return query.ok ? { ok: true, value: { query: query.value, entity: entity ?? empty } } : query;
