@@ -1,0 +1,57 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ExInfo, equals, isMap, kw, list, mapOf, printEdn, sym } from '../../src/edn/index.ts';
+import type { EdnMap, Value } from '../../src/edn/index.ts';
+import { MUTATION_ERROR, MUTATION_NOT_FOUND_MESSAGE, mutation, register, requestProcessor, resolver } from '../../src/desktop-api/engine/index.ts';
+import { GRAPH_NAME, LOCAL_GRAPH_NAME, buildGraphWindowEnv, graphWindowApi, graphWindowEnv } from '../../src/desktop-api/graph-window-env.ts';
+
+const TX = kw('pathom/tx');
+const ENTITY = kw('pathom/entity');
+
+function assertValue(actual: Value, expected: Value): void {
+  assert.ok(equals(actual, expected), `expected ${printEdn(expected)}, got ${printEdn(actual)}`);
+}
+
+void test('the graph name aliases serve either name from the other', async (t) => {
+  const cases: readonly { label: string; entity: EdnMap; expected: EdnMap }[] = [
+    { label: 'graph-name from local-graph-name', entity: mapOf([[LOCAL_GRAPH_NAME, 'notes']]), expected: mapOf([[LOCAL_GRAPH_NAME, 'notes'], [GRAPH_NAME, 'notes']]) },
+    { label: 'local-graph-name from graph-name', entity: mapOf([[GRAPH_NAME, 'work']]), expected: mapOf([[LOCAL_GRAPH_NAME, 'work'], [GRAPH_NAME, 'work']]) },
+    { label: 'neither: both absent, and the cycle ends', entity: mapOf([]), expected: mapOf([]) },
+  ];
+  for (const { label, entity, expected } of cases) {
+    await t.test(label, async () => {
+      assertValue(await graphWindowApi(mapOf([[TX, [LOCAL_GRAPH_NAME, GRAPH_NAME]], [ENTITY, entity]])), expected);
+    });
+  }
+});
+
+void test('a call of an operation that is not registered answers "Mutation not found"', async () => {
+  const name = sym('no-such-operation');
+  const result = await graphWindowApi({ attachment: new Uint8Array(0) }, [list([name, mapOf([])]), GRAPH_NAME]);
+  const entry = result.get(name);
+  assert.ok(entry !== undefined && isMap(entry));
+  const error = entry.get(MUTATION_ERROR);
+  assert.ok(error instanceof ExInfo);
+  assert.equal(error.message, MUTATION_NOT_FOUND_MESSAGE);
+  assert.equal(result.size, 1);
+});
+
+void test('operations registered into the graph-window environment keep its aliases and the parameter plug-in', async () => {
+  const received: EdnMap[] = [];
+  const extended = register(graphWindowEnv, [
+    mutation({ opName: sym('focus'), params: [LOCAL_GRAPH_NAME], mutate: (_env, params) => { received.push(params); return null; } }),
+  ]);
+  await requestProcessor(extended)([list([sym('focus'), mapOf([[GRAPH_NAME, 'notes'], [kw('stray'), 1]])])]);
+  assertValue(received, [mapOf([[LOCAL_GRAPH_NAME, 'notes']])]);
+});
+
+void test('the registry is registered row by row in its order, then the plug-in', () => {
+  const op = (name: string): ReturnType<typeof mutation> => mutation({ opName: sym(name), mutate: () => null });
+  const env = buildGraphWindowEnv([
+    { slot: 'first', operations: [op('one')] },
+    { slot: 'empty', operations: [] },
+    { slot: 'pair', operations: [op('two'), resolver({ opName: sym('three'), output: [kw('x')], resolve: () => mapOf([]) })] },
+  ]);
+  assert.deepEqual([...env.operations.keys()].map((name) => name.fqn), ['one', 'two', 'three']);
+  assert.deepEqual(env.plugins.map((plugin) => plugin.name), ['mutation-params-plugin']);
+});
