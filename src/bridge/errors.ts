@@ -1,4 +1,5 @@
 // Failures in answers to pages: every error in a result becomes the failure map {success false, error <printed>}.
+import { inspect } from 'node:util';
 import { mapOf, setOf } from '../edn/collections.ts';
 import { lookup } from '../edn/equals.ts';
 import { printEdn } from '../edn/printer.ts';
@@ -11,11 +12,12 @@ import { ERROR, SUCCESS } from './contract.ts';
 export function printError(failure: unknown): string {
   if (isExInfo(failure)) return printEdn(failure);
   if (failure instanceof Error) return `${failure.name}: ${failure.message}`;
+  if (failure === undefined) return printEdn(null);
   try {
     return printEdn(failure as Value);
   } catch {
-    // A rejection value from outside the value model (undefined, a function...) still gets a text.
-    return String(failure);
+    // A rejection value from outside the value model (a plain object, a function...) still gets a text.
+    return inspect(failure);
   }
 }
 
