@@ -218,6 +218,29 @@ void describe('request bodies', () => {
   });
 });
 
+void describe('headers a route sets before its handler runs', () => {
+  // Each handler refuses with text it serialized itself, as a refusal written in haste would.
+  const refuse: RouteHandler = (_request, reply) => {
+    void reply.code(403).send('{"success":false,"error":{"message":"no"}}');
+  };
+  const server = serveDuringSuite({ graphAction: refuse, graphsOpen: refuse, signinTokens: refuse, localAsset: refuse });
+
+  const cases: readonly (readonly [string, string, string, RegExp])[] = [
+    ['POST', '/api/notes', 'the graph-action route', /^application\/json; charset=utf-8$/],
+    ['GET', '/api/graphs/open', 'a listing route', /^application\/json; charset=utf-8$/],
+    ['GET', '/signin-tokens', 'the sign-in route', /^text\/plain/],
+    ['GET', '/local-asset/notes/a.png', 'the asset route', /^text\/plain/],
+  ];
+  for (const [method, path, label, contentType] of cases) {
+    void it(`${label} answers with the origin header${path.startsWith('/api/') ? ' and the JSON content type' : ''}`, async () => {
+      const answer = await send(server.port(), { method, path });
+      assert.equal(answer.status, 403);
+      assert.equal(answer.headers['access-control-allow-origin'], '*');
+      assert.match(answer.headers['content-type'] ?? '', contentType);
+    });
+  }
+});
+
 void describe('answers that no route composes', () => {
   const captured = captureLog();
   const server = serveDuringSuite(
