@@ -1,0 +1,98 @@
+// The start of the main process: the steps that wire the system together, in their fixed order.
+import type { App } from '../app.ts';
+import { registerBridgeChannels } from '../bridge/channels.ts';
+import { startApiServer } from '../local-api/server.ts';
+import type { AppWindow } from '../platform/types.ts';
+import { openRestoredWindows } from './app-windows.ts';
+import { deepLinkScheme, handleDeepLink } from './deep-links.ts';
+import {
+  argvDeepLink,
+  installActivation,
+  installAllWindowsClosedRule,
+  installPowerOffWatch,
+  installReadyHandler,
+} from './life-cycle.ts';
+import { handleQuitRequest } from './quit.ts';
+import { applySavedSettings } from './settings-step.ts';
+import { startUpdateChecks } from './update-checks.ts';
+
+export type Started =
+  | { readonly started: false }
+  | {
+      readonly started: true;
+      /** Settles once the saved settings have taken effect, after the saved windows have settled. */
+      readonly settingsApplied: Promise<void>;
+      /** Stops what start-up keeps running by itself: the daily update checks. */
+      stop(): void;
+    };
+
+/** Waits until every restored window has loaded or failed; failures are logged, never left to hold start-up. */
+async function settleRestoredWindows(app: App, windows: readonly Promise<AppWindow>[]): Promise<void> {
+  const outcomes = await Promise.allSettled(windows);
+  for (const outcome of outcomes) {
+    if (outcome.status === 'rejected') app.log.error('A restored window failed to load:', outcome.reason);
+  }
+}
+
+function startDeepLink(app: App, url: string): void {
+  handleDeepLink(app, url).catch((error: unknown) => { app.log.error('Deep link failed:', url, error); });
+}
+
+export async function main(app: App): Promise<Started> {
+  const { runtime, state, log } = app;
+
+  // 1. A second instance hands its arguments to the running one and quits having set up nothing.
+  if (!(await runtime.app.requestSingleInstanceLock())) {
+    runtime.app.quit();
+    return { started: false };
+  }
+
+  // 2.
+  const stopUpdateChecks = startUpdateChecks(runtime.updates, log, app.repeat);
+
+  // 3.
+  runtime.deepLinks.register(deepLinkScheme, (url) => {
+    log.debug(`Deeplink received url: ${url}`);
+    startDeepLink(app, url);
+  });
+
+  // 4.
+  registerBridgeChannels(app);
+
+  // 5.
+  installReadyHandler(app);
+
+  // 6.
+  runtime.app.setApplicationMenu(app.appMenu);
+
+  // 7. The windows are restored once the server listens and the runtime is ready; windows-restored follows them.
+  const server = startApiServer({ homeDir: runtime.app.homeDir, log, firstPort: app.firstPort });
+  state.localApiServer.set(server);
+  void Promise.all([server, state.appReady.promise])
+    .then(([running]) => settleRestoredWindows(app, openRestoredWindows(app, running.port)))
+    .catch((error: unknown) => { log.error('Could not restore the windows:', error); })
+    .finally(() => { state.windowsRestored.resolve(); });
+
+  // 8.
+  const settingsApplied = Promise.all([state.appReady.promise, state.windowsRestored.promise])
+    .then(() => { applySavedSettings(app); })
+    .catch((error: unknown) => { log.error('Could not apply the saved settings:', error); });
+
+  // 9.
+  installPowerOffWatch(app);
+
+  // 10.
+  runtime.app.onBeforeQuit((request) => handleQuitRequest(app, request));
+
+  // 11.
+  installAllWindowsClosedRule(app);
+
+  // 12.
+  installActivation(app);
+
+  // 13. On macOS links come only through the deep-link service.
+  const argvLink = app.isMac ? null : argvDeepLink(runtime.app.argv);
+  if (argvLink !== null) startDeepLink(app, argvLink);
+
+  return { started: true, settingsApplied, stop: stopUpdateChecks };
+}

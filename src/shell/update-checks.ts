@@ -1,0 +1,28 @@
+// Update checks at start and then once a day; a failed check changes nothing and the next one runs on time.
+import type { Logger } from '../logger.ts';
+import type { Updates } from '../platform/types.ts';
+
+export const updateCheckIntervalMs = 86_400_000;
+
+/** Runs the action every interval until the returned teardown is called. */
+export type Repeat = (intervalMs: number, action: () => void) => () => void;
+
+/** The real timer; it does not keep the process alive by itself. */
+export const repeatWithTimer: Repeat = (intervalMs, action) => {
+  const timer = setInterval(action, intervalMs);
+  timer.unref();
+  return () => { clearInterval(timer); };
+};
+
+export function startUpdateChecks(updates: Updates, log: Logger, repeat: Repeat = repeatWithTimer): () => void {
+  const check = (): void => {
+    const ignore = (error: unknown): void => { log.debug('Update check failed:', error); };
+    try {
+      updates.checkForUpdatesAndNotify().catch(ignore);
+    } catch (error) {
+      ignore(error);
+    }
+  };
+  check();
+  return repeat(updateCheckIntervalMs, check);
+}

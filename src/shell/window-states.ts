@@ -1,0 +1,24 @@
+// Saving the open app windows to the settings file, and the specs to reopen at the next start.
+import { get } from '../edn/collections.ts';
+import { seqItems } from '../edn/values.ts';
+import type { AppContext } from './context.ts';
+import { readUserConfig, storeUserConfigValue, windowStatesKey } from './user-config.ts';
+import { defaultWindowSpec, windowSpecFromEdn, windowSpecToEdn, windowState } from './window-spec.ts';
+import type { WindowSpec } from './window-spec.ts';
+import { appWindows } from './window-routes.ts';
+
+/** Stores the state of every app window, in platform order; with no app window open the stored list stays. */
+export async function saveWindowStates(ctx: Pick<AppContext, 'runtime'>): Promise<void> {
+  const windows = appWindows(ctx.runtime.windows);
+  if (windows.length === 0) return;
+  const states = await Promise.all(windows.map(windowState));
+  storeUserConfigValue(ctx.runtime.app.userDataDir, windowStatesKey, states.map(windowSpecToEdn));
+}
+
+/** The stored window states that can be opened, in stored order; one start-page window when there are none. */
+export function windowSpecsToRestore(ctx: Pick<AppContext, 'runtime' | 'settings'>, port: number): readonly WindowSpec[] {
+  const stored = get(readUserConfig(ctx.runtime.app.userDataDir), windowStatesKey);
+  const items = stored === undefined ? [] : (seqItems(stored) ?? []);
+  const specs = items.flatMap((item) => windowSpecFromEdn(item) ?? []);
+  return specs.length > 0 ? specs : [defaultWindowSpec(ctx.settings.webAppOrigin, port)];
+}
