@@ -63,7 +63,6 @@ export function installRequestRules(app: FastifyInstance, log: Logger): void {
   });
   // A body without the JSON content type is left unread and discarded.
   app.addContentTypeParser('*', (_request, payload, done) => {
-    payload.on('error', () => undefined);
     payload.resume();
     done(null, emptyBody);
   });

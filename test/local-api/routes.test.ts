@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { ApiHandlers, RouteHandler, RouteId } from '../../src/local-api/route-handlers.ts';
 import { startApiServer } from '../../src/local-api/server.ts';
@@ -269,6 +270,29 @@ void describe('answers that no route composes', () => {
       assert.equal(captured.at('error').length, before + 1);
       const next = await sendJson(server.port(), 'POST', '/api/graphs/tokens/info', { a: 1 });
       assert.deepEqual(json(next), { success: true, seen: { a: 1 } });
+    });
+  }
+
+  const hostile: readonly (readonly [string, string])[] = [
+    ['hangs up in the middle of a JSON body', 'POST /api/notes HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":'],
+    ['hangs up in the middle of a text body', 'POST /api/notes HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\nabc'],
+    ['sends a request line that is not HTTP', 'GARBAGE\r\n\r\n'],
+    ['sends a malformed header', 'GET /signin-tokens HTTP/1.1\r\nHost x\r\n\r\n'],
+  ];
+  for (const [label, bytes] of hostile) {
+    void it(`keeps serving after a client that ${label}`, async () => {
+      await new Promise<void>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port: server.port() }, () => {
+          // hang up right after the bytes, without waiting for an answer that may never come
+          socket.write(bytes, () => socket.destroy());
+        });
+        socket.on('error', () => undefined);
+        socket.on('close', () => {
+          resolve();
+        });
+      });
+      const next = await sendJson(server.port(), 'POST', '/api/graphs/tokens/info', { a: 2 });
+      assert.deepEqual(json(next), { success: true, seen: { a: 2 } });
     });
   }
 
