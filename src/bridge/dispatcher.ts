@@ -1,0 +1,42 @@
+// Runs the API requests of pages against a request processor, once the local API server listens.
+import type { Cell } from '../cell.ts';
+import { get } from '../edn/collections.ts';
+import { printEdn } from '../edn/printer.ts';
+import { isMap } from '../edn/values.ts';
+import type { EdnMap, Value } from '../edn/values.ts';
+import type { Extension } from '../desktop-api/engine/environment.ts';
+import type { Logger } from '../logger.ts';
+import type { CallEvent } from '../platform/types.ts';
+import type { RunningServer } from '../shell/state.ts';
+import { API_REQUEST, COMMAND, VALUE } from './contract.ts';
+
+export const UNKNOWN_MESSAGE_TYPE = 'Received unknown message type';
+
+export type RequestProcessor = (extension: Extension, request: Value) => Promise<EdnMap>;
+
+/** What the handler passes beside a message: the bytes of the call, when bytes came. */
+export interface CallExtra {
+  readonly attachment: Uint8Array;
+}
+
+export type Dispatcher = (message: Value, event: CallEvent, extra: CallExtra | null) => Promise<Value>;
+
+export interface DispatcherDeps {
+  readonly localApiServer: Cell<Promise<RunningServer> | null>;
+  readonly log: Pick<Logger, 'error'>;
+}
+
+export function ipcDispatcher(processor: RequestProcessor, deps: DispatcherDeps): Dispatcher {
+  return async (message, event, extra) => {
+    const command = isMap(message) ? (get(message, COMMAND) ?? null) : null;
+    const value = isMap(message) ? (get(message, VALUE) ?? null) : null;
+    // No request runs before the server listens; with no server at all, requests run without one.
+    const server = await deps.localApiServer.get();
+    if (command !== API_REQUEST) {
+      deps.log.error(UNKNOWN_MESSAGE_TYPE, printEdn(command));
+      return null;
+    }
+    const extension: Extension = extra === null ? { ipcEvent: event, apiServer: server } : { ipcEvent: event, apiServer: server, attachment: extra.attachment };
+    return processor(extension, value);
+  };
+}
