@@ -18,6 +18,7 @@ export interface ApiRequest {
   /** path segments by name, percent-decoded */
   readonly params: Readonly<Record<string, string>>;
   readonly query: Readonly<Record<string, string | readonly string[]>>;
+  /** as sent, except that a content type other than JSON has been dropped by the body reader */
   readonly headers: FastifyRequest['headers'];
   readonly body: JsonBody;
 }
