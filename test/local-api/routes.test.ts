@@ -74,7 +74,7 @@ void describe('preflight routes', () => {
     });
   }
 
-  for (const path of ['/signin-tokens', '/local-asset/notes/a.png', '/api/graphs/tokens']) {
+  for (const path of ['/signin-tokens', '/local-asset/notes/a.png', '/api/graphs/tokens', '/api//']) {
     void it(`OPTIONS ${path} has no preflight route`, async () => {
       assertPlain(await send(server.port(), { method: 'OPTIONS', path }), 404);
     });
