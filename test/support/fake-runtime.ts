@@ -252,17 +252,24 @@ export interface ShownBox {
 
 class FakeDialogs implements Dialogs {
   readonly shown: ShownBox[] = [];
-  private readonly answers: MessageBoxAnswer[] = [];
+  private readonly answers: Promise<MessageBoxAnswer>[] = [];
   private readonly folders: (string | null)[] = [];
   constructor(private readonly runtime: FakeRuntime) {}
 
-  queueAnswer(response: number, checkboxChecked = false): void { this.answers.push({ response, checkboxChecked }); }
+  queueAnswer(response: number, checkboxChecked = false): void { this.answers.push(Promise.resolve({ response, checkboxChecked })); }
+
+  /** The next box waits for its answer until the test gives it with the returned function. */
+  queueAnswerLater(): (response: number, checkboxChecked?: boolean) => void {
+    const answer = deferred<MessageBoxAnswer>();
+    this.answers.push(answer.promise);
+    return (response, checkboxChecked = false) => { answer.resolve({ response, checkboxChecked }); };
+  }
   queueFolder(path: string | null): void { this.folders.push(path); }
 
   private answer(kind: 'message' | 'modal', window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer> {
     this.shown.push({ kind, window, options });
     const next = this.answers.shift();
-    return next === undefined ? Promise.reject(this.runtime.unexpected(`${kind} box with no answer: ${options.message}`)) : Promise.resolve(next);
+    return next ?? Promise.reject(this.runtime.unexpected(`${kind} box with no answer: ${options.message}`));
   }
 
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer> { return this.answer('message', window, options); }
