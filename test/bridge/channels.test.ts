@@ -1,0 +1,164 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mapOf } from '../../src/edn/collections.ts';
+import { equals } from '../../src/edn/equals.ts';
+import { kw } from '../../src/edn/values.ts';
+import { registerBridgeChannels } from '../../src/bridge/channels.ts';
+import { decodeMessage, encodeMessage } from '../../src/bridge/codec.ts';
+import type { RequestProcessor } from '../../src/bridge/dispatcher.ts';
+import { createLogger } from '../../src/logger.ts';
+import type { CallEvent, WindowOptions } from '../../src/platform/types.ts';
+import { defaultBuildSettings } from '../../src/settings.ts';
+import type { AppContext } from '../../src/shell/context.ts';
+import { createState } from '../../src/shell/state.ts';
+import { createFakeRuntime } from '../support/fake-runtime.ts';
+import type { FakeWindow } from '../support/fake-runtime.ts';
+import { REQUEST_RESPONSE, REQUEST_UUID, RESPONSE_ID, apiRequest } from './support.ts';
+
+const RENDERER = 'velt-electron-renderer-message-to-main';
+const ADMIN = 'velt-electron-admin-message-to-main';
+const appPage = 'https://app.velt.io/?server-port=3333#/app/notes';
+const configPage = 'file:///opt/velt/app/config.html';
+const windowOptions: WindowOptions = {
+  bounds: {},
+  page: { preload: 'preload', contextIsolation: true, nodeIntegration: false, sandbox: false, spellcheck: true },
+};
+const answered = mapOf([[kw('answered-by'), 'processor']]);
+
+async function setUp() {
+  const runtime = createFakeRuntime({ userDataDir: '/nonexistent/user-data', homeDir: '/nonexistent/home' });
+  const warnings: unknown[][] = [];
+  const log = createLogger((level, parts) => {
+    if (level === 'warn') warnings.push([...parts]);
+  });
+  const state = createState();
+  const app: AppContext = { runtime, settings: defaultBuildSettings, state, log, isMac: false, isWindows: false, firstPort: 0 };
+  const seen: string[] = [];
+  const processorFor =
+    (name: string): RequestProcessor =>
+    () => {
+      seen.push(name);
+      return Promise.resolve(answered);
+    };
+  registerBridgeChannels(app, { graphWindow: processorFor('graph window'), configWindow: processorFor('config window') });
+  const openWindow = async (url: string): Promise<FakeWindow> => {
+    const window = runtime.windows.create(windowOptions);
+    await window.loadUrl(url);
+    return window;
+  };
+  const appWindow = await openWindow(appPage);
+  const configWindow = await openWindow(configPage);
+  state.configWindow.set(configWindow);
+  return { runtime, state, warnings, seen, appWindow, configWindow, openWindow };
+}
+
+type Setup = Awaited<ReturnType<typeof setUp>>;
+
+interface SenderCase {
+  readonly label: string;
+  readonly channel: string;
+  readonly event: (setup: Setup) => Promise<CallEvent>;
+  /** the processor that answers, or null when the call is refused */
+  readonly servedBy: string | null;
+}
+
+const top = (window: FakeWindow | null, frameUrl: string): CallEvent => ({ window, frameUrl, isTopFrame: true });
+
+const senderCases: SenderCase[] = [
+  { label: "an app window's top frame at the web app's origin", channel: RENDERER, event: (s) => Promise.resolve(top(s.appWindow, appPage)), servedBy: 'graph window' },
+  {
+    label: 'a frame embedded in an app window',
+    channel: RENDERER,
+    event: (s) => Promise.resolve({ window: s.appWindow, frameUrl: 'https://app.velt.io/embed.html', isTopFrame: false }),
+    servedBy: null,
+  },
+  {
+    label: 'an app window whose page went to another origin',
+    channel: RENDERER,
+    event: async (s) => {
+      await s.appWindow.loadUrl('https://elsewhere.example/?server-port=3333#/app');
+      return top(s.appWindow, s.appWindow.url());
+    },
+    servedBy: null,
+  },
+  {
+    label: "a window at the web app's origin that is no app window",
+    channel: RENDERER,
+    event: async (s) => {
+      const signIn = await s.openWindow('https://app.velt.io/external-signin.html');
+      return top(signIn, signIn.url());
+    },
+    servedBy: null,
+  },
+  { label: 'a window that has gone', channel: RENDERER, event: () => Promise.resolve(top(null, appPage)), servedBy: null },
+  {
+    label: 'a closed app window',
+    channel: RENDERER,
+    event: (s) => {
+      s.appWindow.destroy();
+      return Promise.resolve(top(s.appWindow, appPage));
+    },
+    servedBy: null,
+  },
+  { label: 'the configuration window on the renderer channel', channel: RENDERER, event: (s) => Promise.resolve(top(s.configWindow, configPage)), servedBy: null },
+  { label: "the configuration window's top frame", channel: ADMIN, event: (s) => Promise.resolve(top(s.configWindow, configPage)), servedBy: 'config window' },
+  {
+    label: 'a frame embedded in the configuration window',
+    channel: ADMIN,
+    event: (s) => Promise.resolve({ window: s.configWindow, frameUrl: configPage, isTopFrame: false }),
+    servedBy: null,
+  },
+  { label: 'an app window on the admin channel', channel: ADMIN, event: (s) => Promise.resolve(top(s.appWindow, appPage)), servedBy: null },
+  {
+    label: 'the admin channel while no configuration window is open',
+    channel: ADMIN,
+    event: (s) => {
+      s.state.configWindow.set(null);
+      return Promise.resolve(top(s.configWindow, configPage));
+    },
+    servedBy: null,
+  },
+];
+
+void describe('who the call channels serve', () => {
+  for (const row of senderCases) {
+    void test(`${row.label}: ${row.servedBy === null ? 'refused' : 'served'}`, async () => {
+      const setup = await setUp();
+      const event = await row.event(setup);
+      const answer = await setup.runtime.call(row.channel, event, encodeMessage(apiRequest([])));
+      if (row.servedBy === null) {
+        assert.equal(answer, null);
+        assert.deepEqual(setup.seen, []);
+        assert.deepEqual(setup.warnings, [['Refused a bridge call from an unexpected sender:', event.frameUrl]]);
+      } else {
+        assert.equal(typeof answer, 'string');
+        assert.deepEqual(setup.seen, [row.servedBy]);
+        assert.deepEqual(setup.warnings, []);
+      }
+    });
+  }
+});
+
+void describe('the channels registered at start-up', () => {
+  void test('the configuration channel answers every request with the failure map "not available yet"', async () => {
+    const runtime = createFakeRuntime({ userDataDir: '/nonexistent/user-data', homeDir: '/nonexistent/home' });
+    const state = createState();
+    registerBridgeChannels({ runtime, settings: defaultBuildSettings, state, log: createLogger(() => undefined), isMac: false, isWindows: false, firstPort: 0 });
+    const configWindow = runtime.windows.create(windowOptions);
+    await configWindow.loadUrl(configPage);
+    state.configWindow.set(configWindow);
+    const answer = await runtime.call(ADMIN, top(configWindow, configPage), encodeMessage(apiRequest([kw('anything')])));
+    assert.equal(typeof answer, 'string');
+    const expected = mapOf([
+      [RESPONSE_ID, REQUEST_UUID],
+      [
+        REQUEST_RESPONSE,
+        mapOf([
+          [kw('success'), false],
+          [kw('error'), 'The configuration window is not available yet'],
+        ]),
+      ],
+    ]);
+    assert.ok(equals(decodeMessage(answer as string), expected));
+  });
+});
