@@ -13,7 +13,7 @@ interface ChromiumRuntimeModule {
     readonly userDataDir: string;
     readonly homeDir: string;
     readonly argv: readonly string[];
-    readonly headless: boolean;
+    readonly headless?: boolean;
   }): Promise<Runtime>;
 }
 
@@ -33,7 +33,7 @@ async function createRuntime(launch: LaunchOptions): Promise<Runtime> {
     userDataDir: launch.userDataDir,
     homeDir: launch.homeDir,
     argv: process.argv,
-    headless: launch.headless,
+    ...(launch.headless === undefined ? {} : { headless: launch.headless }),
   });
 }
 

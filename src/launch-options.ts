@@ -7,7 +7,8 @@ export interface LaunchOptions {
   readonly runtime: RuntimeChoice;
   readonly userDataDir: string;
   readonly homeDir: string;
-  readonly headless: boolean;
+  /** true: no visible windows; otherwise the runtime shows windows when there is a display. */
+  readonly headless: true | undefined;
 }
 
 export const applicationDirName = 'Velt';
@@ -36,6 +37,6 @@ export function launchOptionsFromEnv(env: NodeJS.ProcessEnv, platform: string, o
     runtime: choice,
     homeDir,
     userDataDir: nonEmpty(env['VELT_USER_DATA_DIR']) ?? defaultUserDataDir(platform, env, homeDir),
-    headless: env['VELT_HEADLESS'] === '1',
+    headless: env['VELT_HEADLESS'] === '1' ? true : undefined,
   };
 }

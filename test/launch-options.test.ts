@@ -8,7 +8,7 @@ void test('launch options from the environment', async (t) => {
     {
       label: 'nothing set: Chromium, visible windows, the platform folder under the OS home',
       env: {},
-      expected: { runtime: 'chromium', homeDir: '/home/os', userDataDir: join('/home/os', '.config', 'Velt'), headless: false },
+      expected: { runtime: 'chromium', homeDir: '/home/os', userDataDir: join('/home/os', '.config', 'Velt'), headless: undefined },
     },
     {
       label: 'everything set',
@@ -16,14 +16,14 @@ void test('launch options from the environment', async (t) => {
       expected: { runtime: 'electron', homeDir: '/h', userDataDir: '/data', headless: true },
     },
     {
-      label: 'empty values count as unset; only "1" means headless',
+      label: 'empty values count as unset; only "1" asks for headless',
       env: { VELT_RUNTIME: '', HOME: '', VELT_USER_DATA_DIR: '', VELT_HEADLESS: 'true' },
-      expected: { runtime: 'chromium', homeDir: '/home/os', userDataDir: join('/home/os', '.config', 'Velt'), headless: false },
+      expected: { runtime: 'chromium', homeDir: '/home/os', userDataDir: join('/home/os', '.config', 'Velt'), headless: undefined },
     },
     {
       label: 'HOME moves the default user-data folder with it',
       env: { HOME: '/h', XDG_CONFIG_HOME: '/xdg' },
-      expected: { runtime: 'chromium', homeDir: '/h', userDataDir: join('/xdg', 'Velt'), headless: false },
+      expected: { runtime: 'chromium', homeDir: '/h', userDataDir: join('/xdg', 'Velt'), headless: undefined },
     },
   ];
   for (const row of rows) {
