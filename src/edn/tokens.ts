@@ -158,7 +158,8 @@ function readNumber(token: string): Value {
     return bigSuffix === '' && big >= minSafe && big <= maxSafe ? Number(big) : big;
   }
   const float = floatText.exec(token);
-  if (float === null) return fail();
+  // without a fraction, an exponent or M, digits are an integer, and the integer form did not match
+  if (float === null || (float[1] === '' && !/[.eE]/.test(token))) return fail();
   if (float[1] === 'M') return bigDecimal(token.slice(token.startsWith('+') ? 1 : 0, -1));
   return Number(token);
 }
@@ -168,19 +169,8 @@ const maxSafe = BigInt(Number.MAX_SAFE_INTEGER);
 
 const isDigit = (ch: string | undefined): boolean => ch !== undefined && ch >= '0' && ch <= '9';
 
-// EDN's symbol characters beyond letters and digits; characters above ASCII count as letters.
-const symbolPunctuation = new Set('.*+!-_?$%&=<>/#:\'');
-
-function hasOnlySymbolChars(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code > 0x7f) continue;
-    const ch = text.charAt(i);
-    const alphanumeric = (ch >= 'a' && ch <= 'z') || (ch >= 'A' && ch <= 'Z') || isDigit(ch);
-    if (!alphanumeric && !symbolPunctuation.has(ch)) return false;
-  }
-  return true;
-}
+// EDN's symbol characters: letters and digits (of any script) and a few punctuation marks.
+const symbolChars = /^[\p{L}\p{N}\p{M}.*+!\-_?$%&=<>/#:']+$/u;
 
 /** One side of a name: not empty, not starting like a number, a dispatch or a keyword, no `::`, no trailing `:`. */
 function isNamePart(part: string, digitsFirst: boolean): boolean {
@@ -194,7 +184,7 @@ function isNamePart(part: string, digitsFirst: boolean): boolean {
 /** `name`, `ns/name`, `/` or `ns//`. Keywords may start with a digit, as `:1` reads in Clojure. */
 function isSymbolName(text: string, digitsFirst: boolean): boolean {
   if (text === '/') return true;
-  if (!hasOnlySymbolChars(text)) return false;
+  if (!symbolChars.test(text)) return false;
   const slash = text.indexOf('/');
   if (slash === -1) return isNamePart(text, digitsFirst);
   const name = text.slice(slash + 1);
