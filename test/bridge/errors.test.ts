@@ -9,6 +9,8 @@ import { normalizeApiErrors, printError } from '../../src/bridge/errors.ts';
 
 const MUTATION_ERROR = kw('mutation-error');
 const boom = new ExInfo('Boom', mapOf([[kw('op-name'), sym('write-pages')]]));
+/** Operations may answer native errors, which the value model leaves out. */
+const nativeError = (error: Error) => error as unknown as Value;
 const failure = (error: string) =>
   mapOf([
     [kw('success'), false],
@@ -53,10 +55,10 @@ void describe('failures in a result become failure maps', () => {
     {
       label: 'errors at any depth, in vectors, lists, sets and map keys',
       result: mapOf([
-        [kw('a'), [1, new RangeError('too far')]],
-        [kw('b'), list([mapOf([[kw('c'), new Error('deep')]])])],
-        [kw('d'), setOf([new Error('in a set')])],
-        [new Error('as a key'), 1],
+        [kw('a'), [1, nativeError(new RangeError('too far'))]],
+        [kw('b'), list([mapOf([[kw('c'), nativeError(new Error('deep'))]])])],
+        [kw('d'), setOf([nativeError(new Error('in a set'))])],
+        [nativeError(new Error('as a key')), 1],
       ]),
       expected: mapOf([
         [kw('a'), [1, failure('RangeError: too far')]],

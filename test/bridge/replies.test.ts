@@ -8,12 +8,8 @@ import type { EdnMap, Value } from '../../src/edn/values.ts';
 import { awaitReply, captureReply, isReply, makeReply } from '../../src/bridge/replies.ts';
 import type { PendingReplies } from '../../src/bridge/replies.ts';
 import { fakeTimers } from '../support/fake-timers.ts';
+import { COMMAND, REQUEST_ID, REQUEST_RESPONSE, RESPONSE_ID, TIMEOUT } from './support.ts';
 
-const COMMAND = kw('zintera.foreign.events/command');
-const REQUEST_ID = kw('com.wsscode.async.processing/request-id');
-const TIMEOUT = kw('com.wsscode.async.processing/timeout');
-const RESPONSE_ID = kw('com.wsscode.async.processing/response-id');
-const REQUEST_RESPONSE = kw('com.wsscode.async.processing/request-response');
 const ID_TEXT = '6f9619ff-8b86-d011-b42d-00cf4fc964ff';
 const ID = uuid(ID_TEXT);
 

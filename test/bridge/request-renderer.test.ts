@@ -15,9 +15,7 @@ import type { RunningServer } from '../../src/shell/state.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';
 import type { FakeWindow } from '../support/fake-runtime.ts';
 import { fakeTimers } from '../support/fake-timers.ts';
-import { COMMAND, REQUEST_ID, REQUEST_RESPONSE, RESPONSE_ID, VALUE, pageEvent } from './support.ts';
-
-const TIMEOUT = kw('com.wsscode.async.processing/timeout');
+import { COMMAND, REQUEST_ID, REQUEST_RESPONSE, RESPONSE_ID, TIMEOUT, VALUE, pageEvent } from './support.ts';
 const availableGraphs = mapOf([
   [COMMAND, kw('zintera.foreign.events/available-graphs')],
   [VALUE, null],

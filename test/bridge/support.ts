@@ -17,6 +17,7 @@ export const COMMAND = kw('zintera.foreign.events/command');
 export const VALUE = kw('zintera.foreign.events/value');
 export const API_REQUEST = kw('zintera.foreign.events/api-request');
 export const REQUEST_ID = kw('com.wsscode.async.processing/request-id');
+export const TIMEOUT = kw('com.wsscode.async.processing/timeout');
 export const RESPONSE_ID = kw('com.wsscode.async.processing/response-id');
 export const REQUEST_RESPONSE = kw('com.wsscode.async.processing/request-response');
 export const TX = kw('pathom/tx');
