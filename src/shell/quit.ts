@@ -54,7 +54,10 @@ async function saveWindowStatesLogged(ctx: QuitContext): Promise<void> {
   }
 }
 
-/** The answer to the runtime's notice that the application is about to quit. */
+/**
+ * The answer to the runtime's notice that the application is about to quit. A quit that goes ahead stops the
+ * server without waiting for its socket: a server still searching for a port must not hold the quit back.
+ */
 export async function handleQuitRequest(ctx: QuitContext, request: QuitRequest): Promise<void> {
   ctx.state.quitting.set(true);
   if (ctx.runtime.windows.all().length > 0) {
