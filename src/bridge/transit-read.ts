@@ -1,8 +1,9 @@
 // Reading Transit JSON into values of the model with transit-js.
 import transit from 'transit-js';
 import type { ArrayBuilder, DecoderOptions, Long, MapBuilder } from 'transit-js';
-import { mapOf, setOf } from '../edn/collections.ts';
-import { bigDecimal, char, instant, kw, list, sym, tagged, uuid } from '../edn/values.ts';
+import { setOf } from '../edn/collections.ts';
+import { lookup } from '../edn/equals.ts';
+import { bigDecimal, char, instant, isKeyword, isSymbol, kw, list, sym, tagged, uuid } from '../edn/values.ts';
 import type { Value } from '../edn/values.ts';
 
 function notTransit(what: string): Error {
@@ -67,13 +68,22 @@ function items(rep: unknown, tag: string): Value[] {
   return rep.map(modelValue);
 }
 
+/** Like mapOf, a later entry for an equal key wins; keys compared by identity alone skip its scan. */
 function mapFromKeysAndValues(keysAndValues: readonly unknown[]): Value {
   if (keysAndValues.length % 2 !== 0) throw notTransit('a map key without a value');
-  const entries: [Value, Value][] = [];
+  const map = new Map<Value, Value>();
   for (let i = 0; i < keysAndValues.length; i += 2) {
-    entries.push([modelValue(keysAndValues[i]), modelValue(keysAndValues[i + 1])]);
+    const key = modelValue(keysAndValues[i]);
+    const value = modelValue(keysAndValues[i + 1]);
+    map.set(isInterned(key) ? key : (lookup(map, key)?.key ?? key), value);
   }
-  return mapOf(entries);
+  return map;
+}
+
+// Keywords and symbols are interned, and equals() takes primitives as Map does: for these the Map's own lookup is
+// the model's equality.
+function isInterned(key: Value): boolean {
+  return typeof key !== 'object' || key === null || isKeyword(key) || isSymbol(key);
 }
 
 function checkedTag(tag: string): string {
