@@ -75,14 +75,14 @@ function mapFromKeysAndValues(keysAndValues: readonly unknown[]): Value {
   for (let i = 0; i < keysAndValues.length; i += 2) {
     const key = modelValue(keysAndValues[i]);
     const value = modelValue(keysAndValues[i + 1]);
-    map.set(isInterned(key) ? key : (lookup(map, key)?.key ?? key), value);
+    map.set(isComparedByIdentity(key) ? key : (lookup(map, key)?.key ?? key), value);
   }
   return map;
 }
 
-// Keywords and symbols are interned, and equals() takes primitives as Map does: for these the Map's own lookup is
-// the model's equality.
-function isInterned(key: Value): boolean {
+// Keywords and symbols are interned, and equals() takes primitives as Map does: for these keys the Map's own lookup
+// is the model's equality.
+function isComparedByIdentity(key: Value): boolean {
   return typeof key !== 'object' || key === null || isKeyword(key) || isSymbol(key);
 }
 

@@ -12,7 +12,7 @@ const maxLong = 2n ** 63n - 1n;
 const groundTags: ReadonlySet<string> = new Set(['_', 's', '?', 'i', 'd', "'", 'array', 'map']);
 const bytesTag = 'b';
 
-export function noTransitForm(what: string): Error {
+function noTransitForm(what: string): Error {
   return new Error(`no Transit form for ${what}`);
 }
 
