@@ -71,24 +71,20 @@ function readFirst(c: Cursor): Value | undefined {
 function openFrame(c: Cursor): Frame | undefined {
   const { text } = c;
   const ch = text.charAt(c.pos);
-  const collection = (kind: CollectionFrame['kind'], width: number): Frame => {
-    c.pos += width;
-    return { kind, items: [] };
-  };
   switch (ch) {
     case '(':
-      return collection('list', 1);
+      return openCollection(c, 'list', 1);
     case '[':
-      return collection('vector', 1);
+      return openCollection(c, 'vector', 1);
     case '{':
-      return collection('map', 1);
+      return openCollection(c, 'map', 1);
     case '#':
       break;
     default:
       return undefined;
   }
   const next = text.charAt(c.pos + 1);
-  if (next === '{') return collection('set', 2);
+  if (next === '{') return openCollection(c, 'set', 2);
   if (next === '_') {
     c.pos += 2;
     return { kind: 'discard' };
@@ -97,6 +93,11 @@ function openFrame(c: Cursor): Frame | undefined {
   c.pos += 1;
   const tag = readToken(c);
   return isKnownTag(tag) ? { kind: 'tag', tag } : fail();
+}
+
+function openCollection(c: Cursor, kind: CollectionFrame['kind'], width: number): Frame {
+  c.pos += width;
+  return { kind, items: [] };
 }
 
 /** A value that is whole once read: an atom, or the collection that a closing bracket ends. */

@@ -150,6 +150,7 @@ const integerText = /^([-+]?)(0|[1-9][0-9]*)(N?)$/;
 const floatText = /^[-+]?[0-9]+(?:\.[0-9]*)?(?:[eE][-+]?[0-9]+)?(M?)$/;
 
 function readNumber(token: string): Value {
+  if (isShortNatural(token)) return Number(token);
   const integer = integerText.exec(token);
   if (integer !== null) {
     const [, sign = '', digits = '', bigSuffix] = integer;
@@ -162,6 +163,16 @@ function readNumber(token: string): Value {
   if (float === null || (float[1] === '' && !/[.eE]/.test(token))) return fail();
   if (float[1] === 'M') return bigDecimal(token.slice(token.startsWith('+') ? 1 : 0, -1));
   return Number(token);
+}
+
+/** Digits only, no leading zero, few enough to be a safe integer: the common case, without a regular expression. */
+function isShortNatural(token: string): boolean {
+  if (token.length > 15 || (token.length > 1 && token.charCodeAt(0) === 48)) return false;
+  for (let i = 0; i < token.length; i++) {
+    const code = token.charCodeAt(i);
+    if (code < 48 || code > 57) return false;
+  }
+  return true;
 }
 
 const minSafe = BigInt(Number.MIN_SAFE_INTEGER);
