@@ -4,30 +4,12 @@ import { performance } from 'node:perf_hooks';
 import transit from 'transit-js';
 import { decodeMessage, encodeMessage } from '../src/bridge/codec.ts';
 import { mapOf } from '../src/edn/collections.ts';
-import { kw, list, sym, uuid } from '../src/edn/values.ts';
+import { kw } from '../src/edn/values.ts';
 import type { EdnMap, Value } from '../src/edn/values.ts';
+import { apiRequest } from '../test/fixtures/api-request.ts';
 
 const rounds = 5;
 const msPerMeasure = 100;
-
-const apiRequest = mapOf([
-  [kw('zintera.foreign.events/command'), kw('zintera.foreign.events/api-request')],
-  [
-    kw('zintera.foreign.events/value'),
-    mapOf([
-      [
-        kw('pathom/tx'),
-        [
-          kw('velt.desktop/version'),
-          mapOf([[kw('velt.desktop/windows'), [kw('window/id'), kw('window/route')]]]),
-          list([sym('velt.desktop/open-window'), mapOf([[kw('route'), '/page/a'], [kw('new-window?'), true]])]),
-        ],
-      ],
-      [kw('pathom/entity'), mapOf([])],
-    ]),
-  ],
-  [kw('com.wsscode.async.processing/request-id'), uuid('5a2cbea3-e8c6-428b-b525-21239370dd55')],
-]);
 
 /** Pages of blocks with text and numbers, nested a few levels, until the message is about `bytes` long. */
 function graphReply(bytes: number): EdnMap {

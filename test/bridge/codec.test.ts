@@ -6,6 +6,7 @@ import { equals } from '../../src/edn/equals.ts';
 import { printEdn } from '../../src/edn/printer.ts';
 import { ExInfo, bigDecimal, char, instant, isTagged, kw, list, sym, tagged, uuid } from '../../src/edn/values.ts';
 import type { Value } from '../../src/edn/values.ts';
+import { apiRequest, apiRequestId } from '../fixtures/api-request.ts';
 
 function assertSameValue(actual: Value, expected: Value): void {
   assert.ok(equals(actual, expected), `${printEdn(actual)} is not ${printEdn(expected)}`);
@@ -188,29 +189,12 @@ void describe('database values pass through unchanged', () => {
 });
 
 void describe('a typical bridge message', () => {
-  const message = mapOf([
-    [kw('zintera.foreign.events/command'), kw('zintera.foreign.events/api-request')],
-    [
-      kw('zintera.foreign.events/value'),
-      mapOf([
-        [
-          kw('pathom/tx'),
-          [
-            kw('velt.desktop/version'),
-            mapOf([[kw('velt.desktop/windows'), [kw('window/id'), kw('window/route')]]]),
-            list([sym('velt.desktop/open-window'), mapOf([[kw('route'), '/page/a'], [kw('new-window?'), true]])]),
-          ],
-        ],
-        [kw('pathom/entity'), mapOf([])],
-      ]),
-    ],
-    [kw('com.wsscode.async.processing/request-id'), uuid(requestId)],
-  ]);
+  const message = apiRequest;
   const pageText =
     '["^ ","~:zintera.foreign.events/command","~:zintera.foreign.events/api-request","~:zintera.foreign.events/value",' +
     '["^ ","~:pathom/tx",["~:velt.desktop/version",["^ ","~:velt.desktop/windows",["~:window/id","~:window/route"]],' +
     '["~#list",["~$velt.desktop/open-window",["^ ","~:route","/page/a","~:new-window?",true]]]],"~:pathom/entity",["^ "]],' +
-    `"~:com.wsscode.async.processing/request-id","~u${requestId}"]`;
+    `"~:com.wsscode.async.processing/request-id","~u${apiRequestId}"]`;
 
   void test('decodes from the text a page sends', () => {
     assertSameValue(decodeMessage(pageText), message);
@@ -223,7 +207,7 @@ void describe('a typical bridge message', () => {
   void test('its request id decodes as a UUID and its keys as keywords', () => {
     const decoded = decodeMessage(pageText);
     assert.ok(decoded instanceof Map);
-    assertSameValue(get(decoded, kw('com.wsscode.async.processing/request-id')) ?? null, uuid(requestId));
+    assertSameValue(get(decoded, kw('com.wsscode.async.processing/request-id')) ?? null, uuid(apiRequestId));
     assert.equal(get(decoded, kw('zintera.foreign.events/command')), kw('zintera.foreign.events/api-request'));
   });
 });
