@@ -17,6 +17,7 @@ export const fail = (): never => {
 // Character codes the scanner tests.
 const Code = {
   Tab: 9,
+  LineFeed: 10,
   CarriageReturn: 13,
   Space: 32,
   Quote: 34,
@@ -67,8 +68,8 @@ export function skipBlanks(c: Cursor): void {
     const code = text.charCodeAt(pos);
     if (isBlank(code)) pos++;
     else if (code === Code.Semicolon) {
-      const end = text.indexOf('\n', pos);
-      pos = end === -1 ? text.length : end + 1;
+      // a comment runs to the end of its line, whichever line break ends it
+      while (pos < text.length && text.charCodeAt(pos) !== Code.LineFeed && text.charCodeAt(pos) !== Code.CarriageReturn) pos++;
     } else break;
   }
   c.pos = pos;

@@ -145,6 +145,7 @@ void describe('readEdnSafe on the EDN grammar', () => {
     ['set', '#{1 :a "b"}', setOf([1, kw('a'), 'b'])],
     ['empty collections', '[() [] {} #{}]', [list([]), [], new Map(), setOf([])]],
     ['comments and commas between items', '[1 ; one\n,2,,; two\n 3]', [1, 2, 3]],
+    ['comments ended by a carriage return', '[1 ; one\r2 ; two\r\n3]', [1, 2, 3]],
     ['discard inside a collection', '[1 #_ 2 3]', [1, 3]],
     ['discard of a discard', '#_ #_ 1 2 3', 3],
     ['discard before the first value', '#_{:x 1} :kept', kw('kept')],
