@@ -1,5 +1,5 @@
 import type { BigDecimal, Char, EdnMap, Instant, Keyword, Sym, Tagged, Uuid, Value } from './values.ts';
-import { isMap, isSet, seqItems } from './values.ts';
+import { isKeyword, isMap, isSet, isSymbol, seqItems } from './values.ts';
 
 /** Structural equality of two values of the model; vectors and lists with equal items are equal, as in Clojure. */
 export function equals(a: Value, b: Value): boolean {
@@ -69,7 +69,7 @@ function mapsEqual(a: EdnMap, b: EdnMap): boolean {
 /** Identity lookup first; for composite keys (vectors, maps, UUIDs...) a scan by `equals`. */
 export function lookup(map: EdnMap, key: Value): { key: Value; value: Value } | undefined {
   if (map.has(key)) return { key, value: map.get(key) as Value };
-  if (typeof key !== 'object' || key === null) return undefined;
+  if (typeof key !== 'object' || key === null || isKeyword(key) || isSymbol(key)) return undefined;
   for (const [k, v] of map) if (equals(k, key)) return { key: k, value: v };
   return undefined;
 }
