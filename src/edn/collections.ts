@@ -1,6 +1,7 @@
 // Persistent-style helpers over the model's collections: each returns a new value and leaves its argument as it was.
 import { equals, lookup } from './equals.ts';
 import type { EdnMap, EdnSet, Value } from './values.ts';
+import { isKeyword, isSymbol } from './values.ts';
 
 export function get(map: EdnMap, key: Value): Value | undefined {
   return lookup(map, key)?.value;
@@ -41,8 +42,27 @@ function assocInPlace(map: Map<Value, Value>, key: Value, value: Value): Map<Val
 /** A set of the distinct items, in first-seen order. */
 export function setOf(items: Iterable<Value>): EdnSet {
   const distinct: Value[] = [];
-  for (const item of items) if (!distinct.some((d) => equals(d, item))) distinct.push(item);
+  const seen = new Set<Value>();
+  const composites: Value[] = [];
+  for (const item of items) {
+    if (seen.has(item)) continue;
+    if (isComposite(item)) {
+      if (composites.some((c) => equals(c, item))) continue;
+      composites.push(item);
+    } else if (typeof item === 'number' && Number.isInteger(item) && seen.has(BigInt(item))) {
+      continue;
+    } else if (typeof item === 'bigint' && seen.has(Number(item)) && BigInt(Number(item)) === item) {
+      continue;
+    }
+    seen.add(item);
+    distinct.push(item);
+  }
   return Object.freeze({ kind: 'set', items: Object.freeze(distinct) });
+}
+
+/** Values whose equality is structural rather than identity: everything but primitives and interned names. */
+function isComposite(value: Value): boolean {
+  return typeof value === 'object' && value !== null && !isKeyword(value) && !isSymbol(value);
 }
 
 export function setAdd(set: EdnSet, item: Value): EdnSet {
