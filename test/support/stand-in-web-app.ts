@@ -101,5 +101,7 @@ export const standInPage = {
   commands: (window: AppWindow) => window.executeScript('window.veltStandIn.commands') as Promise<ReceivedCommand[]>,
   envelopes: (window: AppWindow) =>
     window.executeScript('window.veltStandIn.envelopes') as Promise<{ dataInTransit: string | null }[]>,
+  waitForEnvelopes: (window: AppWindow, count: number) =>
+    window.executeScript(call('waitForEnvelopes', count)) as Promise<{ dataInTransit: string | null }[]>,
   unmatchedReplies: (window: AppWindow) => window.executeScript('window.veltStandIn.unmatchedReplies') as Promise<string[]>,
 };
