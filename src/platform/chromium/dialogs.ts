@@ -1,0 +1,121 @@
+// Message boxes, the error box and the folder chooser, as small windows of the runtime's own.
+import { deferred } from '../../cell.ts';
+import type { Logger } from '../../logger.ts';
+import type { AppWindow, Bounds, Dialogs, MessageBoxAnswer, MessageBoxOptions } from '../types.ts';
+import type { ChromiumBrowser } from './chromium-browser.ts';
+import { cancelIndex, folderBrowserPage, messageBoxPage } from './dialog-pages.ts';
+import type { EventGate } from './event-gate.ts';
+import { listFolder, nativeFolderChooser, runNativeChooser, startingFolder } from './folder-chooser.ts';
+import { openOwnWindow } from './own-window.ts';
+
+export const messageBoxWidth = 440;
+export const folderBrowserWidth = 480;
+export const defaultFolderTitle = 'Choose a folder';
+
+export interface DialogDeps {
+  readonly browser: ChromiumBrowser;
+  readonly gate: EventGate;
+  readonly appName: string;
+  readonly homeDir: string;
+  /** Whether the desktop's own folder chooser can be shown (a display, headed windows). */
+  readonly nativeChooserAllowed: boolean;
+  readonly pathEnv: string | undefined;
+  readonly log: Logger;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+/** A box's answer from its page; nothing for anything that is not one of its buttons. */
+export function parseBoxAnswer(message: unknown, buttonCount: number): MessageBoxAnswer | null {
+  if (!isRecord(message) || message['k'] !== 'answer') return null;
+  const { response, checkboxChecked } = message;
+  if (typeof response !== 'number' || !Number.isInteger(response) || response < 0 || response >= buttonCount) return null;
+  if (typeof checkboxChecked !== 'boolean') return null;
+  return { response, checkboxChecked };
+}
+
+async function boundsOf(window: AppWindow | null): Promise<Bounds | undefined> {
+  if (window === null || window.isDestroyed()) return undefined;
+  return window.bounds().catch(() => undefined);
+}
+
+export function createDialogs(deps: DialogDeps): Dialogs {
+  const messageBox = async (window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer> => {
+    const buttonCount = Math.max(options.buttons.length, 1);
+    const cancelled: MessageBoxAnswer = { response: cancelIndex(options), checkboxChecked: options.checkboxChecked ?? false };
+    const answer = deferred<MessageBoxAnswer>();
+    const over = await boundsOf(window);
+    const box = await openOwnWindow(deps.browser, {
+      html: messageBoxPage(options, options.title ?? deps.appName),
+      width: messageBoxWidth,
+      placement: over === undefined ? {} : { over },
+      onMessage: (message, own) => {
+        const parsed = parseBoxAnswer(message, buttonCount);
+        if (parsed === null) return;
+        answer.resolve(parsed);
+        own.close();
+      },
+    });
+    void box.closed.then(() => { answer.resolve(cancelled); });
+    return answer.promise;
+  };
+
+  const modal = async <T>(show: () => Promise<T>): Promise<T> => {
+    const release = deps.gate.hold();
+    try {
+      return await show();
+    } finally {
+      release();
+    }
+  };
+
+  const folderBrowser = async (window: AppWindow | null, title: string, start: string): Promise<string | null> => {
+    const chosen = deferred<string | null>();
+    const over = await boundsOf(window);
+    const show = async (path: string, own: { post(name: string, value: unknown): Promise<void> }): Promise<void> => {
+      await own.post('__veltShowFolder', await listFolder(path));
+    };
+    const browser = await openOwnWindow(deps.browser, {
+      html: folderBrowserPage(title),
+      width: folderBrowserWidth,
+      placement: over === undefined ? {} : { over },
+      onMessage: (message, own) => {
+        if (!isRecord(message)) return;
+        const path = message['path'];
+        if (message['k'] === 'list' && typeof path === 'string') {
+          void show(path, own).catch(() => undefined);
+        } else if (message['k'] === 'choose' && typeof path === 'string') {
+          chosen.resolve(path);
+          own.close();
+        } else if (message['k'] === 'cancel') {
+          chosen.resolve(null);
+          own.close();
+        }
+      },
+    });
+    void browser.closed.then(() => { chosen.resolve(null); });
+    await show(start, browser);
+    return chosen.promise;
+  };
+
+  return {
+    showMessageBox: messageBox,
+    showModalMessageBox: (options) => modal(() => messageBox(null, options)),
+    showErrorBox: (title, content) =>
+      modal(async () => {
+        await messageBox(null, { type: 'error', title, message: title, detail: content, buttons: ['OK'], defaultId: 0 });
+      }),
+    chooseFolder: async (window, { title = defaultFolderTitle, defaultPath }) => {
+      const start = await startingFolder(defaultPath, deps.homeDir);
+      const native = deps.nativeChooserAllowed ? nativeFolderChooser({ title, defaultPath: start }, deps.pathEnv) : null;
+      if (native !== null) {
+        try {
+          return await runNativeChooser(native);
+        } catch (error) {
+          deps.log.warn('The desktop folder chooser could not run:', error);
+        }
+      }
+      return folderBrowser(window, title, start);
+    },
+  };
+}

@@ -1,0 +1,38 @@
+// How Chromium is started: headed or headless, and the switches that make it an application runtime, not a browser.
+
+export const headlessSetting = 'VELT_HEADLESS';
+
+/** Headed when a display is there, unless asked for headless; headless otherwise. */
+export function shouldRunHeadless(env: NodeJS.ProcessEnv, requested: boolean | undefined): boolean {
+  if (requested !== undefined) return requested;
+  if (env[headlessSetting] === '1') return true;
+  const hasDisplay = (env['DISPLAY'] ?? '') !== '' || (env['WAYLAND_DISPLAY'] ?? '') !== '';
+  return !hasDisplay;
+}
+
+/** The virtual screen of headless windows: big enough for the system's 1200x800 windows and for full screen. */
+export const headlessScreen = { width: 1920, height: 1080 } as const;
+
+export interface SwitchFacts {
+  readonly headless: boolean;
+  /** Chromium's own sandbox cannot start as root: only then is it switched off. */
+  readonly runsAsRoot: boolean;
+}
+
+export function chromiumSwitches({ headless, runsAsRoot }: SwitchFacts): string[] {
+  return [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    // The runtime, not Chromium, decides when the application ends: closing the last window must not end the browser.
+    '--keep-alive-for-test',
+    ...(headless ? [`--screen-info={${headlessScreen.width}x${headlessScreen.height}}`] : []),
+    ...(runsAsRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+export function runsAsRoot(getuid: (() => number) | undefined = process.getuid?.bind(process)): boolean {
+  return getuid?.() === 0;
+}

@@ -1,0 +1,246 @@
+// The scripts the runtime puts into every window's pages: the preload host in the preload's own world, and the
+// main-world half that turns what the preload exposes into read-only globals before the page's scripts run.
+import type { PlatformName } from '../types.ts';
+import { pageBase64Source, wireCodecSource } from './wire-codec.ts';
+
+/** The isolated world in which preloads run; the binding to the main process exists only there. */
+export const preloadWorldName = 'velt-preload';
+export const preloadBindingName = '__veltPreloadBinding';
+export const preloadDeliverName = '__veltPreloadDeliver';
+export const preloadHostName = '__veltPreloadHost';
+export const preloadFinishName = '__veltPreloadFinish';
+
+export interface HostScriptConfig {
+  readonly platform: PlatformName;
+  /** Random per run: names the DOM events through which exposed values reach the main world. */
+  readonly nonce: string;
+}
+
+const exposeEventName = (nonce: string): string => `velt-expose-${nonce}`;
+const exposeRequestEventName = (nonce: string): string => `velt-expose-request-${nonce}`;
+
+/**
+ * Runs in the preload world of every document, before the preload. Messages to the main process go through the
+ * binding as JSON: call, log, ready, title, focus, fullscreen, key, contextmenu. The main process answers by
+ * calling the deliver function with JSON: answer, push, settings.
+ */
+export function hostScript({ platform, nonce }: HostScriptConfig): string {
+  const config = JSON.stringify({
+    platform,
+    binding: preloadBindingName,
+    deliver: preloadDeliverName,
+    host: preloadHostName,
+    finish: preloadFinishName,
+    expose: exposeEventName(nonce),
+    exposeRequest: exposeRequestEventName(nonce),
+  });
+  return String.raw`(function (config) {
+  "use strict";
+  if (window !== window.top) return;
+  var binding = globalThis[config.binding];
+  if (typeof binding !== "function") return;
+  try { delete globalThis[config.binding]; } catch (ignored) {}
+  var codec = ${wireCodecSource}(${pageBase64Source});
+  var send = function (message) { binding(JSON.stringify(message)); };
+  var describe = function (part) {
+    if (part instanceof Error) return part.stack || String(part);
+    if (typeof part === "string") return part;
+    try { return JSON.stringify(part); } catch (ignored) { return String(part); }
+  };
+
+  var exposed = [];
+  var announce = function (entries) {
+    document.dispatchEvent(new CustomEvent(config.expose, { detail: JSON.stringify(entries) }));
+  };
+  document.addEventListener(config.exposeRequest, function () { announce(exposed); });
+
+  var nextCallId = 1;
+  var pendingCalls = new Map();
+  var pushListeners = new Map();
+  var loadStartListeners = [];
+  var loadStarted = false;
+  var settings = { keys: [], contextMenu: false, guard: true };
+
+  var host = Object.freeze({
+    platform: config.platform,
+    window: window,
+    exposeValue: function (name, value) {
+      var json = JSON.stringify(value);
+      var entry = [String(name), json === undefined ? "null" : json];
+      exposed.push(entry);
+      announce([entry]);
+    },
+    call: function (channel) {
+      var args = Array.prototype.slice.call(arguments, 1);
+      return new Promise(function (resolve, reject) {
+        var id = nextCallId++;
+        pendingCalls.set(id, { resolve: resolve, reject: reject });
+        try {
+          send({ k: "call", id: id, channel: String(channel), args: codec.encode(args) });
+        } catch (error) {
+          pendingCalls.delete(id);
+          reject(error);
+        }
+      });
+    },
+    onPush: function (channel, listener) {
+      var listeners = pushListeners.get(channel) || [];
+      listeners.push(listener);
+      pushListeners.set(channel, listeners);
+    },
+    onPageLoadStart: function (listener) {
+      if (loadStarted) queueMicrotask(listener);
+      else loadStartListeners.push(listener);
+    },
+    logError: function () {
+      var parts = Array.prototype.slice.call(arguments);
+      console.error.apply(console, parts);
+      try { send({ k: "log", parts: parts.map(describe) }); } catch (ignored) {}
+    },
+  });
+
+  var report = function (error) { host.logError("Preload listener failed:", error); };
+  var deliver = function (text) {
+    var message = JSON.parse(text);
+    if (message.k === "answer") {
+      var call = pendingCalls.get(message.id);
+      if (!call) return;
+      pendingCalls.delete(message.id);
+      if (message.ok) call.resolve(codec.decode(message.value));
+      else call.reject(new Error(message.error));
+    } else if (message.k === "push") {
+      var value = codec.decode(message.message);
+      (pushListeners.get(message.channel) || []).forEach(function (listener) {
+        try { listener(value); } catch (error) { report(error); }
+      });
+    } else if (message.k === "settings") {
+      settings = message.settings;
+    }
+  };
+  var finish = function () {
+    loadStarted = true;
+    loadStartListeners.splice(0).forEach(function (listener) {
+      try { listener(); } catch (error) { report(error); }
+    });
+  };
+  var define = function (name, value) {
+    Object.defineProperty(globalThis, name, { value: value, writable: false, configurable: false, enumerable: false });
+  };
+  define(config.host, host);
+  define(config.deliver, deliver);
+  define(config.finish, finish);
+
+  var lower = function (text) { return String(text).toLowerCase(); };
+  var matches = function (combo, event) {
+    if (combo.code !== undefined ? event.code !== combo.code : lower(event.key) !== lower(combo.key)) return false;
+    return ["shift", "meta", "ctrl", "alt"].every(function (modifier) {
+      return combo[modifier] === undefined || combo[modifier] === event[modifier + "Key"];
+    });
+  };
+  window.addEventListener("keydown", function (event) {
+    var combo = settings.keys.find(function (candidate) { return matches(candidate, event); });
+    if (!combo) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    send({ k: "key", id: combo.id });
+  }, true);
+
+  var active = false;
+  var reportFocus = function () {
+    if (active) return;
+    active = true;
+    send({ k: "focus" });
+  };
+  window.addEventListener("focus", reportFocus, true);
+  window.addEventListener("pointerdown", reportFocus, true);
+  window.addEventListener("keydown", reportFocus, true);
+  window.addEventListener("blur", function (event) { if (event.target === window) active = false; }, true);
+
+  document.addEventListener("fullscreenchange", function () { send({ k: "fullscreen" }); }, true);
+
+  window.addEventListener("contextmenu", function (event) {
+    if (!settings.contextMenu || event.defaultPrevented) return;
+    event.preventDefault();
+    var target = event.target;
+    var editable = target instanceof HTMLElement && (target.isContentEditable ||
+      target instanceof HTMLTextAreaElement ||
+      (target instanceof HTMLInputElement && !target.readOnly && !target.disabled));
+    send({ k: "contextmenu", selectionText: String(getSelection() || ""), isEditable: editable,
+      screenX: event.screenX, screenY: event.screenY });
+  });
+
+  // A close of the window by the user runs this guard; the main process, told of the dialog, decides whether the
+  // window closes. Navigations that the page starts itself are let through without a dialog.
+  var navigating = false;
+  var navigatingTimer = 0;
+  if (window.navigation) {
+    window.navigation.addEventListener("navigate", function (event) {
+      if (event.destination.sameDocument) return;
+      navigating = true;
+      clearTimeout(navigatingTimer);
+      navigatingTimer = setTimeout(function () { navigating = false; }, 1000);
+    });
+  }
+  window.addEventListener("beforeunload", function (event) {
+    if (navigating || !settings.guard) return;
+    event.preventDefault();
+    event.returnValue = "";
+  });
+
+  var lastTitle = "";
+  var reportTitle = function () {
+    var title = document.title;
+    if (title === "" || title === lastTitle) return;
+    lastTitle = title;
+    send({ k: "title", title: title });
+  };
+  var titleObserver = new MutationObserver(reportTitle);
+  document.addEventListener("DOMContentLoaded", function () {
+    if (document.head) titleObserver.observe(document.head, { childList: true, subtree: true, characterData: true });
+    reportTitle();
+  });
+
+  send({ k: "ready" });
+})(${config});
+`;
+}
+
+/** Runs in the preload world after the preload itself: the page has started to load. */
+export const finishScript = `globalThis[${JSON.stringify(preloadFinishName)}]?.();`;
+
+/** The preload bundle, named so that its errors point at it. */
+export function preloadScript(name: string, source: string): string {
+  return `${source}\n//# sourceURL=velt-preload/${name}.js\n`;
+}
+
+/** Runs in the page's main world of every document: defines what the preload exposes, read-only. */
+export function exposeScript(nonce: string): string {
+  const names = JSON.stringify({ expose: exposeEventName(nonce), exposeRequest: exposeRequestEventName(nonce) });
+  return String.raw`(function (names) {
+  "use strict";
+  var freeze = function (value) {
+    if (value !== null && typeof value === "object") {
+      Object.values(value).forEach(freeze);
+      Object.freeze(value);
+    }
+    return value;
+  };
+  var define = function (detail) {
+    var entries;
+    try { entries = JSON.parse(detail); } catch (ignored) { return; }
+    if (!Array.isArray(entries)) return;
+    entries.forEach(function (entry) {
+      if (!Array.isArray(entry) || typeof entry[0] !== "string" || typeof entry[1] !== "string") return;
+      if (Object.prototype.hasOwnProperty.call(globalThis, entry[0])) return;
+      var value;
+      try { value = freeze(JSON.parse(entry[1])); } catch (ignored) { return; }
+      Object.defineProperty(globalThis, entry[0], { value: value, writable: false, configurable: false, enumerable: true });
+    });
+  };
+  document.addEventListener(names.expose, function (event) {
+    if (typeof event.detail === "string") define(event.detail);
+  });
+  document.dispatchEvent(new CustomEvent(names.exposeRequest));
+})(${names});
+`;
+}

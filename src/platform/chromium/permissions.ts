@@ -1,0 +1,42 @@
+// The permission check as Chromium can take it: each permission the check answers, granted or denied for every
+// origin through the protocol's permission overrides. Chromium asks no handler per page, so the answer is per name.
+import type { CDPSession } from 'playwright-core';
+
+interface Descriptor {
+  readonly name: string;
+  readonly sysex?: boolean;
+}
+
+/** The desktop runtime's permission names and the Chromium permissions that stand for them. */
+export const permissionDescriptors: Readonly<Record<string, readonly Descriptor[]>> = {
+  'clipboard-read': [{ name: 'clipboard-read' }],
+  'clipboard-sanitized-write': [{ name: 'clipboard-write' }],
+  geolocation: [{ name: 'geolocation' }],
+  notifications: [{ name: 'notifications' }],
+  media: [{ name: 'camera' }, { name: 'microphone' }],
+  midi: [{ name: 'midi' }],
+  midiSysex: [{ name: 'midi', sysex: true }],
+  'idle-detection': [{ name: 'idle-detection' }],
+  'window-management': [{ name: 'window-management' }],
+  'storage-access': [{ name: 'storage-access' }],
+  'local-fonts': [{ name: 'local-fonts' }],
+  'screen-wake-lock': [{ name: 'screen-wake-lock' }],
+  'background-sync': [{ name: 'background-sync' }],
+  'persistent-storage': [{ name: 'persistent-storage' }],
+  'display-capture': [{ name: 'display-capture' }],
+};
+
+export type PermissionSetting = 'granted' | 'denied' | 'prompt';
+
+export function permissionSettings(check: (permission: string) => boolean): { readonly descriptor: Descriptor; readonly setting: PermissionSetting }[] {
+  return Object.entries(permissionDescriptors).flatMap(([name, descriptors]) => {
+    const setting: PermissionSetting = check(name) ? 'granted' : 'denied';
+    return descriptors.map((descriptor) => ({ descriptor, setting }));
+  });
+}
+
+/** Applies the check's answers; a permission this Chromium does not know is passed over. */
+export async function applyPermissionCheck(session: CDPSession, check: (permission: string) => boolean): Promise<void> {
+  await Promise.all(permissionSettings(check).map(({ descriptor, setting }) =>
+    session.send('Browser.setPermission', { permission: descriptor, setting }).catch(() => undefined)));
+}

@@ -1,0 +1,206 @@
+// The main-process end of a page's preload world: registers the scripts, listens on the binding, knows which
+// frame a message came from, and delivers answers and pushes into the top frame's preload world.
+import type { CDPSession } from 'playwright-core';
+import type { PlatformName } from '../types.ts';
+import {
+  exposeScript,
+  finishScript,
+  hostScript,
+  preloadBindingName,
+  preloadDeliverName,
+  preloadScript,
+  preloadWorldName,
+} from './page-scripts.ts';
+
+/** What the preload host sends; anything else on the binding is dropped. */
+export type HostMessage =
+  | { readonly k: 'call'; readonly id: number; readonly channel: string; readonly args: unknown }
+  | { readonly k: 'log'; readonly parts: readonly string[] }
+  | { readonly k: 'ready' }
+  | { readonly k: 'title'; readonly title: string }
+  | { readonly k: 'focus' }
+  | { readonly k: 'fullscreen' }
+  | { readonly k: 'key'; readonly id: number }
+  | {
+    readonly k: 'contextmenu';
+    readonly selectionText: string;
+    readonly isEditable: boolean;
+    readonly screenX: number;
+    readonly screenY: number;
+  };
+
+/** What the main process sends into the preload world. */
+export type WorldMessage =
+  | { readonly k: 'answer'; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly k: 'answer'; readonly id: number; readonly ok: false; readonly error: string }
+  | { readonly k: 'push'; readonly channel: string; readonly message: unknown }
+  | { readonly k: 'settings'; readonly settings: WorldSettings };
+
+export interface KeyComboSetting {
+  readonly id: number;
+  /** Matched case-insensitively against the event's key value, unless a code is given. */
+  readonly key: string;
+  readonly code?: string;
+  /** Each modifier that is given must match; one left out is not looked at. */
+  readonly shift?: boolean;
+  readonly meta?: boolean;
+  readonly ctrl?: boolean;
+  readonly alt?: boolean;
+}
+
+export interface WorldSettings {
+  readonly keys: readonly KeyComboSetting[];
+  readonly contextMenu: boolean;
+  /** Whether a close of the window by the user is held for the main process to decide. */
+  readonly guard: boolean;
+}
+
+export interface MessageSource {
+  readonly frameUrl: string;
+  readonly isTopFrame: boolean;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isString = (value: unknown): value is string => typeof value === 'string';
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** Parses a binding payload; null for anything that is not a host message. */
+export function parseHostMessage(payload: string): HostMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  switch (value['k']) {
+    case 'call':
+      return isNumber(value['id']) && isString(value['channel']) && 'args' in value
+        ? { k: 'call', id: value['id'], channel: value['channel'], args: value['args'] }
+        : null;
+    case 'log': {
+      const parts = value['parts'];
+      return Array.isArray(parts) && parts.every(isString) ? { k: 'log', parts } : null;
+    }
+    case 'title':
+      return isString(value['title']) ? { k: 'title', title: value['title'] } : null;
+    case 'key':
+      return isNumber(value['id']) ? { k: 'key', id: value['id'] } : null;
+    case 'contextmenu': {
+      const { selectionText, isEditable, screenX, screenY } = value;
+      return isString(selectionText) && typeof isEditable === 'boolean' && isNumber(screenX) && isNumber(screenY)
+        ? { k: 'contextmenu', selectionText, isEditable, screenX, screenY }
+        : null;
+    }
+    case 'ready':
+    case 'focus':
+    case 'fullscreen':
+      return { k: value['k'] };
+    default:
+      return null;
+  }
+}
+
+export interface PreloadWorldOptions {
+  readonly platform: PlatformName;
+  readonly nonce: string;
+  /** The preload's name and source, or nothing when it could not be read. */
+  readonly preload: { readonly name: string; readonly source: string } | null;
+  readonly onMessage: (message: HostMessage, source: MessageSource) => void;
+  /** A new document's preload world is ready for deliveries. */
+  readonly onReady: () => void;
+  readonly onScriptError: (text: string) => void;
+}
+
+export interface PreloadWorld {
+  /** Delivers to the top frame's preload world; dropped while no document has one. */
+  deliver(message: WorldMessage): Promise<void>;
+  /** Evaluates an expression in the top frame's preload world, awaiting a promise it yields. */
+  evaluate(expression: string, userGesture?: boolean): Promise<unknown>;
+}
+
+interface FrameFacts {
+  readonly url: string;
+  readonly parentId: string | undefined;
+}
+
+export async function attachPreloadWorld(session: CDPSession, options: PreloadWorldOptions): Promise<PreloadWorld> {
+  const frames = new Map<string, FrameFacts>();
+  const worldContexts = new Map<number, string>();
+  let topContext: number | null = null;
+
+  session.on('Page.frameNavigated', ({ frame }) => {
+    frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), parentId: frame.parentId });
+  });
+  session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+    const known = frames.get(frameId);
+    frames.set(frameId, { url, parentId: known?.parentId });
+  });
+  session.on('Page.frameDetached', ({ frameId }) => { frames.delete(frameId); });
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    const frameId = (context.auxData as Record<string, unknown> | undefined)?.['frameId'];
+    if (context.name === preloadWorldName && typeof frameId === 'string') worldContexts.set(context.id, frameId);
+  });
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    worldContexts.delete(executionContextId);
+    if (topContext === executionContextId) topContext = null;
+  });
+  session.on('Runtime.executionContextsCleared', () => {
+    worldContexts.clear();
+    topContext = null;
+  });
+  session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+    const contextId = exceptionDetails.executionContextId;
+    if (contextId === undefined || !worldContexts.has(contextId)) return;
+    options.onScriptError(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  });
+  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== preloadBindingName) return;
+    const frameId = worldContexts.get(executionContextId);
+    if (frameId === undefined) return;
+    const message = parseHostMessage(payload);
+    if (message === null) return;
+    const frame = frames.get(frameId);
+    const isTopFrame = frame !== undefined && frame.parentId === undefined;
+    if (message.k === 'ready') {
+      if (!isTopFrame) return;
+      topContext = executionContextId;
+      options.onReady();
+      return;
+    }
+    options.onMessage(message, { frameUrl: frame?.url ?? '', isTopFrame });
+  });
+
+  await session.send('Page.enable');
+  await session.send('Runtime.enable');
+  const { frameTree } = await session.send('Page.getFrameTree');
+  frames.set(frameTree.frame.id, { url: frameTree.frame.url, parentId: undefined });
+  await session.send('Runtime.addBinding', { name: preloadBindingName, executionContextName: preloadWorldName });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: exposeScript(options.nonce) });
+  const inWorld = (source: string) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: preloadWorldName });
+  await inWorld(hostScript({ platform: options.platform, nonce: options.nonce }));
+  if (options.preload !== null) await inWorld(preloadScript(options.preload.name, options.preload.source));
+  await inWorld(finishScript);
+
+  const evaluate = async (expression: string, userGesture = false): Promise<unknown> => {
+    if (topContext === null) throw new Error('the page has no preload world');
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+      expression,
+      contextId: topContext,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture,
+    });
+    if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  };
+
+  return {
+    deliver: async (message) => {
+      if (topContext === null) return;
+      const expression = `globalThis[${JSON.stringify(preloadDeliverName)}](${JSON.stringify(JSON.stringify(message))})`;
+      await evaluate(expression).catch(() => undefined);
+    },
+    evaluate,
+  };
+}

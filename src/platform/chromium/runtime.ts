@@ -1,0 +1,362 @@
+// The Chromium runtime: the runtime port over the system's own Chromium, driven through playwright-core.
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { createLogger } from '../../logger.ts';
+import type { Logger } from '../../logger.ts';
+import { defaultBuildSettings } from '../../settings.ts';
+import type {
+  AppWindow,
+  CallHandler,
+  ContextMenuFacts,
+  Menu,
+  MenuItemTemplate,
+  MenuRole,
+  PlatformName,
+  QuitRequest,
+  Runtime,
+  WindowOptions,
+} from '../types.ts';
+import { createChromiumBrowser } from './chromium-browser.ts';
+import { chromiumPathSetting, findChromium } from './chromium-path.ts';
+import { createDialogs } from './dialogs.ts';
+import { createEventGate } from './event-gate.ts';
+import { runsAsRoot, shouldRunHeadless } from './launch-settings.ts';
+import { createMenus } from './menus.ts';
+import { applyPermissionCheck } from './permissions.ts';
+import { runRefusable } from './refusable.ts';
+import { createShell } from './shell.ts';
+import { createInstanceLock } from './single-instance.ts';
+import type { HandOver } from './single-instance.ts';
+import { createChromiumWindow } from './window.ts';
+import type { WindowControl } from './window.ts';
+
+export const profileFolderName = 'chromium-profile';
+export const noUpdateServiceMessage = 'There is no update service in the Chromium runtime';
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+
+export interface ChromiumRuntimeOptions {
+  readonly userDataDir: string;
+  readonly homeDir: string;
+  readonly argv: readonly string[];
+  readonly platform?: PlatformName;
+  readonly headless?: boolean;
+  readonly chromiumPath?: string;
+  /** Where the bundled preloads are: <name>.js for each preload name. */
+  readonly preloadDir?: string;
+  readonly exit?: (code: number) => void;
+  readonly log?: Logger;
+  readonly name?: string;
+  readonly env?: NodeJS.ProcessEnv;
+  /** SIGINT and SIGTERM quit the application unattended (default true). */
+  readonly handleSignals?: boolean;
+}
+
+/** What tests and tools may reach behind the port: the playwright objects of the running Chromium. */
+export interface ChromiumAutomation {
+  context(): BrowserContext | null;
+  pageOf(window: AppWindow): Page | null;
+}
+
+export interface ChromiumRuntime extends Runtime {
+  readonly automation: ChromiumAutomation;
+}
+
+export function platformName(platform: NodeJS.Platform): PlatformName {
+  if (platform === 'darwin' || platform === 'win32') return platform;
+  return 'linux';
+}
+
+export function deepLinksIn(argv: readonly string[], scheme: string): string[] {
+  return argv.filter((arg) => arg.startsWith(`${scheme}:`));
+}
+
+export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Promise<ChromiumRuntime> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? createLogger();
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const platform = options.platform ?? platformName(process.platform);
+  const name = options.name ?? defaultBuildSettings.applicationName;
+  const preloadDir = options.preloadDir ?? join(repoRoot, 'dist');
+  const headless = shouldRunHeadless(env, options.headless);
+  const executablePath = findChromium({ named: options.chromiumPath ?? env[chromiumPathSetting], pathEnv: env['PATH'] });
+  const nonce = randomUUID();
+  await mkdir(options.userDataDir, { recursive: true });
+
+  const browser = createChromiumBrowser({
+    executablePath,
+    profileDir: join(options.userDataDir, profileFolderName),
+    headless,
+    runsAsRoot: runsAsRoot(),
+  });
+  const gate = createEventGate();
+
+  const windowList: AppWindow[] = [];
+  const controls = new WeakMap<AppWindow, WindowControl>();
+  let focusOrder: AppWindow[] = [];
+  let nextWindowId = 1;
+  let appMenu: Menu | null = null;
+  let contextMenuItems: ((facts: ContextMenuFacts, window: AppWindow | null) => readonly MenuItemTemplate[]) | null = null;
+  let permissionCheck: ((permission: string) => boolean) | null = null;
+  let quitGoingAhead = false;
+  let quitting: Promise<void> | null = null;
+  const channelHandlers = new Map<string, CallHandler>();
+  const beforeQuitHandlers: ((request: QuitRequest) => void | Promise<void>)[] = [];
+  const allClosedListeners: (() => void)[] = [];
+  const activateListeners: (() => void)[] = [];
+  const windowFocusListeners: ((window: AppWindow) => void)[] = [];
+  const deepLinkSchemes: { readonly scheme: string; readonly onUrl: (url: string) => void }[] = [];
+  const unclaimedHandOvers: HandOver[] = [];
+
+  const deliver = (listeners: readonly (() => void)[]): void => {
+    void gate.run(() => {
+      for (const listener of listeners) {
+        try {
+          listener();
+        } catch (error) {
+          log.error('An application listener failed:', error);
+        }
+      }
+    });
+  };
+
+  const focused = (): AppWindow | null => focusOrder.at(-1) ?? null;
+
+  const noteFocus = (window: AppWindow): void => {
+    if (window.isDestroyed() || focused() === window) return;
+    focusOrder = [...focusOrder.filter((other) => other !== window), window];
+    controls.get(window)?.fireFocus();
+    deliver(windowFocusListeners.map((listener) => () => { listener(window); }));
+  };
+
+  const noteGone = (window: AppWindow): void => {
+    const index = windowList.indexOf(window);
+    if (index !== -1) windowList.splice(index, 1);
+    const wasFocused = focused() === window;
+    focusOrder = focusOrder.filter((other) => other !== window);
+    const next = focused();
+    if (wasFocused && next !== null) {
+      controls.get(next)?.fireFocus();
+      deliver(windowFocusListeners.map((listener) => () => { listener(next); }));
+    }
+    if (windowList.length === 0 && !quitGoingAhead) deliver(allClosedListeners);
+  };
+
+  const readPreload = (preload: string): { name: string; source: string } | null => {
+    const path = join(preloadDir, `${preload}.js`);
+    try {
+      return { name: preload, source: readFileSync(path, 'utf8') };
+    } catch {
+      log.error(`Unable to load preload script: ${path}`);
+      return null;
+    }
+  };
+
+  const refreshWindows = (): void => {
+    for (const window of windowList) controls.get(window)?.refreshSettings();
+  };
+
+  const runRole = (role: MenuRole, window: AppWindow | null): void => {
+    const control = window === null ? undefined : controls.get(window);
+    const report = (error: unknown): void => { log.error(`The menu role ${role} failed:`, error); };
+    switch (role) {
+      case 'quit': application.quit(); return;
+      case 'close': window?.close(); return;
+      case 'reload': control?.reload(false).catch(report); return;
+      case 'forceReload': control?.reload(true).catch(report); return;
+      case 'togglefullscreen':
+        if (window !== null) void window.isFullScreen().then((on) => window.setFullScreen(!on)).catch(report);
+        return;
+      case 'paste': window?.pasteAndMatchStyle().catch(report); return;
+      case 'cut': case 'copy': case 'delete': case 'selectAll': control?.editCommand(role).catch(report); return;
+      default:
+        // the remaining roles are the macOS application menu's and Chromium's own (zoom, developer tools)
+        return;
+    }
+  };
+
+  const menus = createMenus({ browser, platform, appName: name, log, focusedWindow: focused, runRole });
+  const dialogs = createDialogs({
+    browser,
+    gate,
+    appName: name,
+    homeDir: options.homeDir,
+    nativeChooserAllowed: !headless,
+    pathEnv: env['PATH'],
+    log,
+  });
+
+  const clipboardReadSetting = (): 'granted' | 'denied' | 'prompt' =>
+    permissionCheck === null ? 'prompt' : permissionCheck('clipboard-read') ? 'granted' : 'denied';
+
+  const createWindow = (windowOptions: WindowOptions, adopt?: Page): AppWindow => {
+    const { window, control } = createChromiumWindow({
+      id: nextWindowId++,
+      options: windowOptions,
+      browser,
+      platform,
+      nonce,
+      gate,
+      log,
+      preload: readPreload(windowOptions.page.preload),
+      ...(adopt !== undefined ? { adopt } : {}),
+      dispatchCall: (channel, event, args) => {
+        const handler = channelHandlers.get(channel);
+        if (handler === undefined) return Promise.reject(new Error(`No handler registered for '${channel}'`));
+        return Promise.resolve(handler(event, ...args));
+      },
+      isFocused: (candidate) => focused() === candidate,
+      noteFocus,
+      noteGone,
+      menuKeys: (ownMenu) => menus.keysOf(ownMenu ?? appMenu),
+      contextMenuEnabled: () => contextMenuItems !== null,
+      showContextMenu: (target, facts, point) => {
+        void gate.run(() => {
+          const items = contextMenuItems?.(facts, target) ?? [];
+          if (items.length > 0) menus.popupAt(menus.build(items), target, point);
+        });
+      },
+      openAllowedWindow: (url, inherited) => {
+        const opened = createWindow({ ...inherited, bounds: {} });
+        opened.loadUrl(url).catch((error: unknown) => { log.error('A window the page opened failed to load:', error); });
+      },
+      pageDialog: async (target, kind, message) => {
+        const buttons = kind === 'confirm' ? ['OK', 'Cancel'] : ['OK'];
+        const answer = await dialogs.showMessageBox(target, { type: 'none', message, buttons, defaultId: 0, cancelId: buttons.length - 1 });
+        return answer.response === 0;
+      },
+      clipboardReadSetting,
+    });
+    controls.set(window, control);
+    windowList.push(window);
+    void control.opened.then(() => { noteFocus(window); }, () => undefined);
+    return window;
+  };
+
+  browser.onLaunch(async (session) => {
+    if (permissionCheck !== null) await applyPermissionCheck(session, permissionCheck);
+  });
+  browser.onExit(() => {
+    if (windowList.length > 0) log.warn('Chromium has ended: its windows are gone');
+    for (const window of [...windowList]) controls.get(window)?.markGone();
+  });
+
+  const reportHandOver = (handOver: HandOver): void => {
+    if (deepLinkSchemes.length === 0) unclaimedHandOvers.push(handOver);
+    for (const { scheme, onUrl } of deepLinkSchemes) {
+      for (const url of deepLinksIn(handOver.argv, scheme)) void gate.run(() => { onUrl(url); });
+    }
+    // A start of the application while it runs is what activation is to a desktop: the system may open a window.
+    deliver(activateListeners);
+  };
+  const lock = createInstanceLock({
+    userDataDir: options.userDataDir,
+    platform,
+    argv: options.argv,
+    cwd: process.cwd(),
+    onHandOver: reportHandOver,
+  });
+
+  const onSignal = (): void => { void runQuit(true); };
+  const signals = ['SIGINT', 'SIGTERM'] as const;
+  if (options.handleSignals !== false) for (const signal of signals) process.on(signal, onSignal);
+
+  const shutdown = async (code: number): Promise<void> => {
+    for (const signal of signals) process.off(signal, onSignal);
+    await lock.release().catch(() => undefined);
+    await browser.close();
+    exit(code);
+  };
+
+  const runQuit = (unattended: boolean): Promise<void> => {
+    quitting ??= (async () => {
+      const refused = await gate.run(() => runRefusable(beforeQuitHandlers, (refuse) => ({ refuse, unattended }), log));
+      if (refused) return;
+      quitGoingAhead = true;
+      for (const window of [...windowList]) {
+        const closed = await (controls.get(window)?.requestClose() ?? Promise.resolve(true));
+        if (!closed) {
+          quitGoingAhead = false;
+          return;
+        }
+      }
+      await shutdown(0);
+    })().catch((error: unknown) => {
+      log.error('The quit failed:', error);
+    }).finally(() => {
+      quitting = null;
+    });
+    return quitting;
+  };
+
+  const application: ChromiumRuntime['app'] = {
+    platform,
+    name,
+    argv: [...options.argv],
+    userDataDir: options.userDataDir,
+    homeDir: options.homeDir,
+    runningUnderTranslation: false,
+    requestSingleInstanceLock: () => lock.acquire(),
+    whenReady: async () => {
+      await browser.browserSession();
+    },
+    quit: () => { void runQuit(false); },
+    onBeforeQuit: (handler) => { beforeQuitHandlers.push(handler); },
+    onWindowAllClosed: (listener) => { allClosedListeners.push(listener); },
+    onActivate: (listener) => { activateListeners.push(listener); },
+    onWindowFocus: (listener) => { windowFocusListeners.push(listener); },
+    onWorkspaceNotification: () => {
+      // macOS workspace notifications do not reach Chromium's pages: nothing ever arrives.
+    },
+    bringToFront: () => { (focused() ?? windowList.at(-1))?.focus(); },
+    setApplicationMenu: (menu) => {
+      appMenu = menu;
+      refreshWindows();
+    },
+    setPermissionCheckHandler: (handler) => {
+      permissionCheck = handler;
+      const context = browser.context();
+      if (context !== null) void browser.browserSession().then((session) => applyPermissionCheck(session, handler));
+    },
+  };
+
+  return {
+    app: application,
+    windows: {
+      create: (windowOptions) => createWindow(windowOptions),
+      all: () => [...windowList],
+      focused,
+    },
+    dialogs,
+    menus,
+    contextMenus: {
+      install: (items) => {
+        contextMenuItems = items;
+        refreshWindows();
+      },
+    },
+    channels: {
+      handle: (channel, handler) => { channelHandlers.set(channel, handler); },
+    },
+    shell: createShell(platform, log),
+    deepLinks: {
+      register: (scheme, onUrl) => {
+        deepLinkSchemes.push({ scheme, onUrl });
+        const waiting = unclaimedHandOvers.splice(0);
+        for (const handOver of waiting) {
+          for (const url of deepLinksIn(handOver.argv, scheme)) void gate.run(() => { onUrl(url); });
+        }
+      },
+    },
+    updates: {
+      checkForUpdatesAndNotify: () => Promise.reject(new Error(noUpdateServiceMessage)),
+    },
+    automation: {
+      context: () => browser.context(),
+      pageOf: (window) => controls.get(window)?.page() ?? null,
+    },
+  };
+}

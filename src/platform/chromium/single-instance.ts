@@ -1,0 +1,172 @@
+// One instance per user-data directory: the first one listens on a local socket there; a later start connects,
+// hands over its arguments, waits for the acknowledgement and is refused the lock.
+import { createHash } from 'node:crypto';
+import { lstatSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
+import type { Server, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { PlatformName } from '../types.ts';
+
+export const instanceSocketName = 'velt-instance.sock';
+/** Longest socket path the platforms accept (Linux 108 bytes, macOS 104, with the terminating zero). */
+const socketPathLimit = 103;
+const handOverLimit = 1024 * 1024;
+const acknowledgement = 'ok\n';
+
+export interface HandOver {
+  readonly argv: readonly string[];
+  readonly cwd: string;
+}
+
+/** Where the instances of one user-data directory meet. */
+export function instanceSocketPath(userDataDir: string, platform: PlatformName, tempDir: string = tmpdir()): string {
+  const digest = createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
+  if (platform === 'win32') return `\\\\.\\pipe\\velt-${digest}`;
+  const inside = join(userDataDir, instanceSocketName);
+  if (Buffer.byteLength(inside) <= socketPathLimit) return inside;
+  return join(tempDir, `velt-${digest}.sock`);
+}
+
+/** A hand-over message from another start; nothing when it is not one. */
+export function parseHandOver(text: string): HandOver | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { argv, cwd } = value as Record<string, unknown>;
+  if (!Array.isArray(argv) || !argv.every((arg): arg is string => typeof arg === 'string')) return null;
+  return { argv, cwd: typeof cwd === 'string' ? cwd : '' };
+}
+
+export interface InstanceLockOptions {
+  readonly userDataDir: string;
+  readonly platform: PlatformName;
+  readonly argv: readonly string[];
+  readonly cwd: string;
+  /** How long a start waits for the running instance to acknowledge; past it the lock counts as held elsewhere. */
+  readonly acknowledgeWithinMs?: number;
+  readonly onHandOver: (handOver: HandOver) => void;
+}
+
+export interface InstanceLock {
+  /** True when this instance now holds the lock; false when another one does and has our arguments. */
+  acquire(): Promise<boolean>;
+  release(): Promise<void>;
+}
+
+const errorCode = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | undefined)?.code;
+
+function listen(path: string, onConnection: (socket: Socket) => void): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer(onConnection);
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+/** Connects and hands over; resolves once acknowledged (or the wait is over), rejects when nobody listens. */
+function handOver(path: string, message: HandOver, waitMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection(path);
+    let connected = false;
+    let reply = '';
+    const timer = setTimeout(() => { socket.destroy(); resolve(); }, waitMs);
+    const finish = (): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve();
+    };
+    socket.setEncoding('utf8');
+    socket.once('connect', () => {
+      connected = true;
+      socket.write(`${JSON.stringify(message)}\n`);
+    });
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+      if (reply.includes('\n')) finish();
+    });
+    socket.once('close', () => { if (connected) finish(); });
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      if (connected) resolve();
+      else reject(error);
+    });
+  });
+}
+
+function serveHandOvers(onHandOver: (handOver: HandOver) => void): (socket: Socket) => void {
+  return (socket) => {
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      if (received.length > handOverLimit) {
+        socket.destroy();
+        return;
+      }
+      const end = received.indexOf('\n');
+      if (end === -1) return;
+      const parsed = parseHandOver(received.slice(0, end));
+      socket.end(acknowledgement);
+      if (parsed !== null) onHandOver(parsed);
+    });
+  };
+}
+
+/** Removes a socket file that no instance listens on any more; never anything else. */
+function removeStaleSocket(path: string): void {
+  try {
+    if (lstatSync(path).isSocket()) unlinkSync(path);
+  } catch {
+    // already gone
+  }
+}
+
+export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
+  const path = instanceSocketPath(options.userDataDir, options.platform);
+  const waitMs = options.acknowledgeWithinMs ?? 5000;
+  let server: Server | null = null;
+  let attempt: Promise<boolean> | null = null;
+
+  const tryAcquire = async (): Promise<boolean> => {
+    for (let round = 0; round < 3; round += 1) {
+      try {
+        server = await listen(path, serveHandOvers(options.onHandOver));
+        return true;
+      } catch (error) {
+        if (errorCode(error) !== 'EADDRINUSE') throw error;
+      }
+      try {
+        await handOver(path, { argv: options.argv, cwd: options.cwd }, waitMs);
+        return false;
+      } catch (error) {
+        const code = errorCode(error);
+        if (code !== 'ECONNREFUSED' && code !== 'ENOENT') throw error;
+        // A crashed instance left its socket behind.
+        if (options.platform !== 'win32') removeStaleSocket(path);
+      }
+    }
+    return false;
+  };
+
+  return {
+    acquire: () => {
+      attempt ??= tryAcquire();
+      return attempt;
+    },
+    release: async () => {
+      const running = server;
+      server = null;
+      if (running === null) return;
+      await new Promise<void>((resolve) => { running.close(() => { resolve(); }); });
+    },
+  };
+}

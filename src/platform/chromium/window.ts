@@ -1,0 +1,471 @@
+// One application window: a Chromium page in a window of its own, with its preload world.
+import type { Dialog, Page } from 'playwright-core';
+import type { Logger } from '../../logger.ts';
+import type {
+  AppWindow,
+  Bounds,
+  CallEvent,
+  ContextMenuFacts,
+  KeyCombination,
+  Menu,
+  PlatformName,
+  RefusableHandler,
+  SwipeDirection,
+  WindowOpenAnswer,
+  WindowOptions,
+} from '../types.ts';
+import type { ChromiumBrowser, OpenedPage } from './chromium-browser.ts';
+import type { EventGate } from './event-gate.ts';
+import { LoadError, loadErrorCode } from './load-error.ts';
+import { attachPreloadWorld } from './preload-world.ts';
+import type { HostMessage, KeyComboSetting, MessageSource, PreloadWorld, WorldSettings } from './preload-world.ts';
+import { runRefusable } from './refusable.ts';
+import { wireCodec } from './wire-codec.ts';
+
+/** A key binding of a menu: the combination and what it runs in the window. */
+export interface MenuKey {
+  readonly combo: Omit<KeyComboSetting, 'id'>;
+  readonly run: (window: AppWindow) => void;
+}
+
+export interface WindowDeps {
+  readonly id: number;
+  readonly options: WindowOptions;
+  readonly browser: ChromiumBrowser;
+  readonly platform: PlatformName;
+  readonly nonce: string;
+  readonly gate: EventGate;
+  readonly log: Logger;
+  readonly preload: { readonly name: string; readonly source: string } | null;
+  /** A page Chromium opened by itself, to become this window instead of a new one. */
+  readonly adopt?: Page;
+  readonly dispatchCall: (channel: string, event: CallEvent, args: readonly unknown[]) => Promise<unknown>;
+  readonly isFocused: (window: AppWindow) => boolean;
+  readonly noteFocus: (window: AppWindow) => void;
+  readonly noteGone: (window: AppWindow) => void;
+  readonly menuKeys: (ownMenu: Menu | null) => readonly MenuKey[];
+  readonly contextMenuEnabled: () => boolean;
+  readonly showContextMenu: (window: AppWindow, facts: ContextMenuFacts, point: { x: number; y: number }) => void;
+  /** The page asked for a window and the window-open handler allowed it. */
+  readonly openAllowedWindow: (url: string, options: WindowOptions) => void;
+  /** alert and confirm of a headless page, shown as the runtime's own boxes; true for OK. */
+  readonly pageDialog: (window: AppWindow, kind: 'alert' | 'confirm', message: string) => Promise<boolean>;
+  /** The permission setting that clipboard reads of pages fall back to after a paste. */
+  readonly clipboardReadSetting: () => 'granted' | 'denied' | 'prompt';
+}
+
+export interface WindowControl {
+  readonly opened: Promise<OpenedPage>;
+  page(): Page | null;
+  /** Runs the close-request handlers; true when the window then closed. */
+  requestClose(): Promise<boolean>;
+  reload(ignoreCache: boolean): Promise<void>;
+  /** An editing command on the page's selection, as a menu item gives it. */
+  editCommand(command: 'cut' | 'copy' | 'delete' | 'selectAll'): Promise<void>;
+  /** Sends the current key bindings and context-menu switch to the page. */
+  refreshSettings(): void;
+  fireFocus(): void;
+  /** Chromium has ended: the window is gone without a close request. */
+  markGone(): void;
+}
+
+const destroyedError = (): Error => new Error('The window has been destroyed');
+
+export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; control: WindowControl } {
+  const { log, gate } = deps;
+  let destroyed = false;
+  let closing = false;
+  let page: Page | null = null;
+  let world: PreloadWorld | null = null;
+  let title = '';
+  let fullScreen = false;
+  let everNavigated = false;
+  let failedUrl: string | null = null;
+  let errorPageSettled: Promise<void> = Promise.resolve();
+  let navigationPending = false;
+  let ownMenu: Menu | null = null;
+  let keyActions: (() => void)[] = [];
+  let windowOpenHandler: ((url: string) => WindowOpenAnswer) | null = null;
+  const intercepts: { readonly combo: KeyCombination; readonly action: () => void }[] = [];
+  const closeHandlers: RefusableHandler[] = [];
+  const closedListeners: (() => void)[] = [];
+  const enterFullScreenListeners: (() => void)[] = [];
+  const leaveFullScreenListeners: (() => void)[] = [];
+  const titleListeners: ((title: string) => void)[] = [];
+  const swipeListeners: ((direction: SwipeDirection) => void)[] = [];
+  const focusListeners: (() => void)[] = [];
+
+  const fire = <A extends unknown[]>(listeners: readonly ((...args: A) => void)[], ...args: A): void => {
+    void gate.run(() => {
+      for (const listener of listeners) {
+        try {
+          listener(...args);
+        } catch (error) {
+          log.error('A window listener failed:', error);
+        }
+      }
+    });
+  };
+
+  const live = async (): Promise<OpenedPage> => {
+    if (destroyed) throw destroyedError();
+    const target = await opened;
+    if (appWindow.isDestroyed()) throw destroyedError();
+    return target;
+  };
+  const liveWorld = async (): Promise<PreloadWorld> => {
+    await live();
+    if (world === null) throw destroyedError();
+    return world;
+  };
+
+  const wirePage = ({ page: opener, session }: OpenedPage): void => {
+    opener.on('close', () => { markGone(); });
+    opener.on('framenavigated', (frame) => {
+      if (frame !== opener.mainFrame()) return;
+      navigationPending = false;
+      if (!frame.url().startsWith('chrome-error:')) {
+        failedUrl = null;
+        everNavigated = true;
+      }
+    });
+    opener.on('dialog', (dialog) => { void onDialog(dialog); });
+    opener.on('popup', (popup) => { void popup.close().catch(() => undefined); });
+    let mainFrameId = '';
+    session.on('Page.frameNavigated', ({ frame }) => { if (frame.parentId === undefined) mainFrameId = frame.id; });
+    void session.send('Page.getFrameTree').then(({ frameTree }) => { mainFrameId = frameTree.frame.id; }, () => undefined);
+    const notePending = ({ frameId }: { frameId: string }): void => {
+      if (frameId === mainFrameId) navigationPending = true;
+    };
+    session.on('Page.frameRequestedNavigation', notePending);
+    session.on('Page.frameStartedNavigating', notePending);
+    session.on('Page.windowOpen', ({ url }) => { onWindowOpen(url); });
+  };
+
+  const onWindowOpen = (url: string): void => {
+    let answer: WindowOpenAnswer = { action: 'allow' };
+    try {
+      if (windowOpenHandler !== null) answer = windowOpenHandler(url);
+    } catch (error) {
+      log.error('The window-open handler failed:', error);
+      answer = { action: 'deny' };
+    }
+    if (answer.action === 'allow') deps.openAllowedWindow(url, deps.options);
+  };
+
+  const onDialog = async (dialog: Dialog): Promise<void> => {
+    try {
+      if (dialog.type() === 'beforeunload') {
+        if (navigationPending) {
+          await dialog.accept();
+          return;
+        }
+        // Nothing navigates: the user is closing the window, which stays until the close request has been answered.
+        await dialog.dismiss();
+        appWindow.close();
+        return;
+      }
+      if (!deps.browser.headless) return;
+      const kind = dialog.type() === 'confirm' ? 'confirm' : dialog.type() === 'alert' ? 'alert' : null;
+      if (kind === null) {
+        await dialog.dismiss();
+        return;
+      }
+      const ok = await deps.pageDialog(appWindow, kind, dialog.message());
+      await (ok ? dialog.accept() : dialog.dismiss());
+    } catch {
+      // the page went away while its dialog was up
+    }
+  };
+
+  const onHostMessage = (message: HostMessage, source: MessageSource): void => {
+    switch (message.k) {
+      case 'call':
+        void answerCall(message.id, message.channel, message.args, source);
+        return;
+      case 'log':
+        log.error(...message.parts);
+        return;
+      case 'title':
+        if (message.title === title) return;
+        title = message.title;
+        fire(titleListeners, message.title);
+        return;
+      case 'focus':
+        deps.noteFocus(appWindow);
+        return;
+      case 'fullscreen':
+        void syncFullScreen();
+        return;
+      case 'key':
+        fire([() => keyActions[message.id]?.()]);
+        return;
+      case 'contextmenu':
+        deps.showContextMenu(
+          appWindow,
+          { selectionText: message.selectionText, isEditable: message.isEditable },
+          { x: message.screenX, y: message.screenY },
+        );
+        return;
+      case 'ready':
+        return;
+    }
+  };
+
+  const answerCall = async (id: number, channel: string, wireArgs: unknown, source: MessageSource): Promise<void> => {
+    const reply = async (): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> => {
+      try {
+        const args = wireCodec.decode(wireArgs);
+        if (!Array.isArray(args)) throw new TypeError('malformed call arguments');
+        const event: CallEvent = { window: destroyed ? null : appWindow, frameUrl: source.frameUrl, isTopFrame: source.isTopFrame };
+        const value: unknown = await gate.run(() => deps.dispatchCall(channel, event, args));
+        return { ok: true, value: wireCodec.encode(value) };
+      } catch (error) {
+        return { ok: false, error: `Error invoking remote method '${channel}': ${String(error)}` };
+      }
+    };
+    const answer = await reply();
+    await world?.deliver({ k: 'answer', id, ...answer });
+  };
+
+  const readFullScreen = async (): Promise<boolean> => {
+    const { session, windowId } = await live();
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    return bounds.windowState === 'fullscreen';
+  };
+
+  const syncFullScreen = async (): Promise<void> => {
+    const now = await readFullScreen().catch(() => fullScreen);
+    if (now === fullScreen) return;
+    fullScreen = now;
+    fire(now ? enterFullScreenListeners : leaveFullScreenListeners);
+  };
+
+  const setGuard = async (guard: boolean): Promise<void> => {
+    await world?.deliver({ k: 'settings', settings: { ...currentSettings(), guard } });
+  };
+
+  // A close by the user asks the page's beforeunload guard only after the page has had a user gesture.
+  const grantActivation = async (): Promise<void> => {
+    await world?.evaluate('0', true).catch(() => undefined);
+  };
+
+  const navigate = async (run: (target: Page) => Promise<unknown>): Promise<void> => {
+    const { page: target } = await live();
+    await errorPageSettled;
+    await setGuard(false);
+    await run(target);
+    await grantActivation();
+  };
+
+  const currentSettings = (): WorldSettings => {
+    const entries = [
+      ...intercepts.map(({ combo, action }) => ({ combo: { key: combo.key, shift: combo.shift, meta: combo.meta }, run: action })),
+      ...deps.menuKeys(ownMenu).map(({ combo, run }) => ({ combo, run: () => { run(appWindow); } })),
+    ];
+    keyActions = entries.map((entry) => entry.run);
+    return {
+      keys: entries.map((entry, id) => ({ ...entry.combo, id })),
+      contextMenu: deps.contextMenuEnabled(),
+      guard: true,
+    };
+  };
+
+  function markGone(): void {
+    if (destroyed) return;
+    destroyed = true;
+    fire(closedListeners);
+    deps.noteGone(appWindow);
+  }
+
+  const historyFacts = async (): Promise<{ start: number; current: number; count: number }> => {
+    const { session } = await live();
+    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    // The about:blank that every new window starts on is no page of the history a user could go back to.
+    const start = entries[0]?.url === 'about:blank' ? 1 : 0;
+    return { start, current: currentIndex, count: entries.length };
+  };
+
+  const opened: Promise<OpenedPage> = (async () => {
+    const target = deps.adopt !== undefined ? await deps.browser.adoptPage(deps.adopt) : await deps.browser.openWindow(deps.options.bounds);
+    page = target.page;
+    world = await attachPreloadWorld(target.session, {
+      platform: deps.platform,
+      nonce: deps.nonce,
+      preload: deps.preload,
+      onMessage: (message, source) => { onHostMessage(message, source); },
+      onReady: () => { control.refreshSettings(); },
+      onScriptError: (text) => { log.error(`Preload script error in window ${deps.id}:`, text); },
+    });
+    wirePage(target);
+    return target;
+  })();
+  opened.catch((error: unknown) => {
+    log.error(`Window ${deps.id} could not be opened:`, error);
+    markGone();
+  });
+
+  const appWindow: AppWindow = {
+    id: deps.id,
+    isDestroyed: () => destroyed,
+    bounds: async (): Promise<Bounds> => {
+      const { session, windowId } = await live();
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+      return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    },
+    url: () => {
+      if (failedUrl !== null) return failedUrl;
+      return everNavigated ? page?.url() ?? '' : '';
+    },
+    loadUrl: async (url) => {
+      const { page: target } = await live();
+      await errorPageSettled;
+      await setGuard(false);
+      try {
+        await target.goto(url, { waitUntil: 'load', timeout: 0 });
+      } catch (error) {
+        const code = loadErrorCode(error);
+        if (!destroyed) {
+          failedUrl = url;
+          // Chromium commits its error page after the failure is reported; the next load waits for that.
+          errorPageSettled = code === 'ERR_ABORTED'
+            ? Promise.resolve()
+            : target.waitForURL(/^chrome-error:/, { timeout: 2000 }).then(() => undefined, () => undefined);
+        }
+        throw new LoadError(code, url);
+      }
+      await grantActivation();
+    },
+    canGoBack: async () => {
+      const { start, current } = await historyFacts();
+      return current > start;
+    },
+    canGoForward: async () => {
+      const { current, count } = await historyFacts();
+      return current < count - 1;
+    },
+    goBack: () => navigate((target) => target.goBack({ waitUntil: 'load', timeout: 0 })),
+    goForward: () => navigate((target) => target.goForward({ waitUntil: 'load', timeout: 0 })),
+    executeScript: async (code) => {
+      const { page: target } = await live();
+      return target.evaluate(code);
+    },
+    setTitle: (next) => {
+      title = next;
+      void liveWorld()
+        .then((target) => target.evaluate(`if (document.title !== ${JSON.stringify(next)}) document.title = ${JSON.stringify(next)};`))
+        .catch(() => undefined);
+    },
+    title: () => title,
+    focus: () => {
+      if (destroyed) return;
+      deps.noteFocus(appWindow);
+      void live().then(({ page: target }) => target.bringToFront()).catch(() => undefined);
+    },
+    isFocused: () => !destroyed && deps.isFocused(appWindow),
+    setFullScreen: async (flag) => {
+      const { session, windowId } = await live();
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: flag ? 'fullscreen' : 'normal' } });
+      await syncFullScreen();
+    },
+    isFullScreen: () => readFullScreen(),
+    setMenuBarVisibility: () => {
+      // Chromium draws no menu bar of the application's: there is nothing to show or hide.
+    },
+    setMenu: (menu) => {
+      ownMenu = menu;
+      control.refreshSettings();
+    },
+    pasteAndMatchStyle: async () => {
+      const { page: target, session } = await live();
+      const preloadWorld = await liveWorld();
+      const origin = pageOrigin(target.url());
+      const browserSession = await deps.browser.browserSession();
+      const permission = { name: 'clipboard-read' };
+      if (origin !== null) await browserSession.send('Browser.setPermission', { permission, setting: 'granted', origin });
+      try {
+        const text: unknown = await preloadWorld.evaluate('navigator.clipboard.readText()', true);
+        if (typeof text === 'string' && text !== '') await session.send('Input.insertText', { text });
+      } finally {
+        if (origin !== null) {
+          await browserSession.send('Browser.setPermission', { permission, setting: deps.clipboardReadSetting(), origin }).catch(() => undefined);
+        }
+      }
+    },
+    findInPage: async (text, options) => {
+      const target = await liveWorld();
+      const forward = options.forward ?? true;
+      const restart = options.findNext === false ? 'getSelection()?.removeAllRanges();' : '';
+      await target.evaluate(
+        `(() => { ${restart} return window.find(${JSON.stringify(text)}, ${String(options.matchCase ?? false)}, ${String(!forward)}, true); })()`,
+      );
+    },
+    stopFindInPage: async () => {
+      const target = await liveWorld();
+      await target.evaluate('getSelection()?.removeAllRanges()');
+    },
+    send: async (channel, message) => {
+      const target = await liveWorld();
+      await target.deliver({ k: 'push', channel, message: wireCodec.encode(message) });
+    },
+    close: () => { void control.requestClose(); },
+    destroy: () => {
+      if (destroyed) return;
+      markGone();
+      void opened.then(({ page: target }) => target.close({ runBeforeUnload: false })).catch(() => undefined);
+    },
+    onCloseRequest: (handler) => { closeHandlers.push(handler); },
+    onClosed: (listener) => { closedListeners.push(listener); },
+    onEnterFullScreen: (listener) => { enterFullScreenListeners.push(listener); },
+    onLeaveFullScreen: (listener) => { leaveFullScreenListeners.push(listener); },
+    onTitleUpdated: (listener) => { titleListeners.push(listener); },
+    onSwipe: (listener) => { swipeListeners.push(listener); },
+    onFocus: (listener) => { focusListeners.push(listener); },
+    interceptKeyDown: (combination, action) => {
+      intercepts.push({ combo: combination, action });
+      control.refreshSettings();
+    },
+    setWindowOpenHandler: (handler) => { windowOpenHandler = handler; },
+  };
+
+  const control: WindowControl = {
+    opened,
+    page: () => page,
+    requestClose: async () => {
+      if (destroyed) return true;
+      if (closing) return false;
+      closing = true;
+      try {
+        const refused = await gate.run(() => runRefusable(closeHandlers, (refuse) => ({ refuse }), log));
+        if (!refused) appWindow.destroy();
+        return !refused;
+      } finally {
+        closing = false;
+      }
+    },
+    reload: (ignoreCache) => navigate(async (_target) => {
+      const { session } = await live();
+      await session.send('Page.reload', { ignoreCache });
+    }),
+    editCommand: async (command) => {
+      const target = await liveWorld();
+      await target.evaluate(`document.execCommand(${JSON.stringify(command)})`, true);
+    },
+    refreshSettings: () => {
+      void world?.deliver({ k: 'settings', settings: currentSettings() });
+    },
+    fireFocus: () => { fire(focusListeners); },
+    markGone,
+  };
+
+  return { window: appWindow, control };
+}
+
+function pageOrigin(url: string): string | null {
+  try {
+    const { origin, protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:' ? origin : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,135 @@
+// What the Chromium runtime's browser tests share: a runtime on temporary folders with the fixture preloads, and a
+// tiny local site of probe pages.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { createLogger } from '../../src/logger.ts';
+import type { LogLevel } from '../../src/logger.ts';
+import { createChromiumRuntime } from '../../src/platform/chromium/index.ts';
+import type { ChromiumRuntime, ChromiumRuntimeOptions } from '../../src/platform/chromium/index.ts';
+import type { AppWindow, PreloadName, WindowOptions } from '../../src/platform/types.ts';
+import { makeTempDir } from '../support/temp-dir.ts';
+import type { CleanupScope } from '../support/temp-dir.ts';
+
+export const fixturePreloadDir = fileURLToPath(new URL('../fixtures/chromium-preloads/', import.meta.url));
+
+export interface TestRuntime {
+  readonly runtime: ChromiumRuntime;
+  readonly userDataDir: string;
+  readonly exits: number[];
+  readonly logged: { readonly level: LogLevel; readonly parts: readonly unknown[] }[];
+  /** Settles when the runtime has asked to exit. */
+  readonly exited: Promise<number>;
+}
+
+/** Cleanups run in reverse order by one `after` of the suite: the runtime stops before its folders go. */
+export interface SuiteScope extends CleanupScope {
+  run(): Promise<void>;
+}
+
+export function suiteScope(): SuiteScope {
+  const cleanups: (() => Promise<void>)[] = [];
+  return {
+    after: (fn) => { cleanups.push(fn); },
+    run: async () => {
+      for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    },
+  };
+}
+
+export async function startTestRuntime(scope: CleanupScope, overrides: Partial<ChromiumRuntimeOptions> = {}): Promise<TestRuntime> {
+  const dir = await makeTempDir(scope, 'velt-chromium-');
+  const exits: number[] = [];
+  const logged: TestRuntime['logged'] = [];
+  let exitedWith!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => { exitedWith = resolve; });
+  const runtime = await createChromiumRuntime({
+    userDataDir: join(dir, 'user-data'),
+    homeDir: dir,
+    argv: ['velt'],
+    headless: true,
+    preloadDir: fixturePreloadDir,
+    handleSignals: false,
+    exit: (code) => {
+      exits.push(code);
+      exitedWith(code);
+    },
+    log: createLogger((level, parts) => { logged.push({ level, parts }); }),
+    ...overrides,
+  });
+  scope.after(async () => {
+    runtime.app.quit();
+    await exited;
+  });
+  await runtime.app.whenReady();
+  return { runtime, userDataDir: join(dir, 'user-data'), exits, logged, exited };
+}
+
+export function windowOptions(preload: PreloadName = 'preload', bounds: WindowOptions['bounds'] = { width: 800, height: 600 }): WindowOptions {
+  return { bounds, page: { preload, contextIsolation: true, nodeIntegration: false, sandbox: false, spellcheck: false } };
+}
+
+export function pageOf(runtime: ChromiumRuntime, window: AppWindow): Page {
+  const page = runtime.automation.pageOf(window);
+  if (page === null) throw new Error(`window ${String(window.id)} has no page`);
+  return page;
+}
+
+/**
+ * The probe page: its first script records what the page's own scripts can see of the preload world, and tries to
+ * overwrite the exposed values; callMain(channel, ...args) goes through the fixture preload.
+ */
+const probePage = (title: string): string => `<!doctype html><html><head><title>${title}</title><script>
+  window.firstLine = {
+    flag: typeof fixtureFlag === "undefined" ? "missing" : fixtureFlag,
+    info: typeof fixtureInfo === "undefined" ? null : JSON.stringify(fixtureInfo),
+    reachable: ["__veltPreloadHost", "__veltPreloadBinding", "__veltPreloadDeliver"].filter((name) => name in window),
+  };
+  try { fixtureFlag = false; } catch (ignored) {}
+  try { Object.defineProperty(window, "fixtureFlag", { value: false }); } catch (ignored) {}
+  try { delete window.fixtureFlag; } catch (ignored) {}
+  try { fixtureInfo.list.push(3); } catch (ignored) {}
+  window.afterOverwrite = { flag: window.fixtureFlag, info: JSON.stringify(window.fixtureInfo) };
+  let nextId = 1;
+  const waiting = new Map();
+  window.pushes = [];
+  addEventListener("message", (event) => {
+    const data = event.data;
+    if (data && data.type === "push") window.pushes.push(data.message);
+    if (!data || !waiting.has(data.id)) return;
+    const settle = waiting.get(data.id);
+    waiting.delete(data.id);
+    settle(data);
+  });
+  window.callMain = (channel, ...args) => new Promise((resolve) => {
+    const id = nextId++;
+    waiting.set(id, resolve);
+    postMessage({ type: "call", id, channel, args }, "*");
+  });
+</script></head><body><h1>${title}</h1><p>Some text to find: needle in the haystack.</p><textarea id="box"></textarea></body></html>`;
+
+export interface Site {
+  readonly origin: string;
+  url(path: string): string;
+}
+
+/** Serves /probe/<title> pages, /missing (a 404 page) on 127.0.0.1; closed when the scope ends. */
+export async function serveSite(scope: CleanupScope): Promise<Site> {
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const probe = /^\/probe\/([\w-]+)$/.exec(path);
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    if (probe?.[1] !== undefined) {
+      response.end(probePage(probe[1]));
+      return;
+    }
+    response.statusCode = 404;
+    response.end('<!doctype html><title>Not found</title><p>Not found</p>');
+  });
+  await new Promise<void>((resolve) => { server.listen(0, '127.0.0.1', resolve); });
+  scope.after(() => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => { resolve(); }); }));
+  const origin = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
+  return { origin, url: (path) => origin + path };
+}

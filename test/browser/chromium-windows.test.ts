@@ -1,0 +1,244 @@
+// Windows of the Chromium runtime in real headless Chromium: geometry, loading and history, close requests, title,
+// full screen, scripts, keys, find, paste and the page's window requests.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { AppWindow } from '../../src/platform/types.ts';
+import { pageOf, serveSite, startTestRuntime, suiteScope, windowOptions } from './chromium-support.ts';
+import type { Site, TestRuntime } from './chromium-support.ts';
+
+let site: Site;
+let harness: TestRuntime;
+
+const scope = suiteScope();
+before(async () => {
+  site = await serveSite(scope);
+  harness = await startTestRuntime(scope);
+});
+after(() => scope.run());
+
+async function loadedWindow(path: string): Promise<AppWindow> {
+  const window = harness.runtime.windows.create(windowOptions());
+  await window.loadUrl(site.url(path));
+  return window;
+}
+
+/** A port on which nothing listens. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => { server.listen(0, '127.0.0.1', resolve); });
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => { server.close(() => { resolve(); }); });
+  return port;
+}
+
+const until = async (check: () => boolean | Promise<boolean>, what: string): Promise<void> => {
+  for (let round = 0; round < 1000; round += 1) {
+    if (await check()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.fail(`never happened: ${what}`);
+};
+
+void describe('window geometry', () => {
+  void test('a window opens at the bounds it asked for and reads back where the user moved and resized it', async () => {
+    const window = harness.runtime.windows.create(windowOptions('preload', { x: 40, y: 50, width: 700, height: 500 }));
+    assert.deepEqual(await window.bounds(), { x: 40, y: 50, width: 700, height: 500 });
+    const session = await harness.runtime.automation.context()?.newCDPSession(pageOf(harness.runtime, window));
+    assert.ok(session !== undefined);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 120, top: 90, width: 900, height: 640 } });
+    assert.deepEqual(await window.bounds(), { x: 120, y: 90, width: 900, height: 640 });
+    window.destroy();
+  });
+
+  void test('a window given only its size keeps that size where the platform places it', async () => {
+    const window = harness.runtime.windows.create(windowOptions('preload', { width: 1200, height: 800 }));
+    const { width, height } = await window.bounds();
+    assert.deepEqual({ width, height }, { width: 1200, height: 800 });
+    window.destroy();
+  });
+
+  void test('full screen is entered and left, with an event each way', async () => {
+    const window = await loadedWindow('/probe/full');
+    const events: string[] = [];
+    window.onEnterFullScreen(() => events.push('enter'));
+    window.onLeaveFullScreen(() => events.push('leave'));
+    await window.setFullScreen(true);
+    assert.equal(await window.isFullScreen(), true);
+    await window.setFullScreen(false);
+    assert.equal(await window.isFullScreen(), false);
+    await until(() => events.length === 2, 'both events');
+    assert.deepEqual(events, ['enter', 'leave']);
+    window.destroy();
+  });
+});
+
+void describe('loading and history', () => {
+  void test('a window has no URL and no history before it loads, then goes back and forward', async () => {
+    const window = harness.runtime.windows.create(windowOptions());
+    assert.equal(window.url(), '');
+    await window.loadUrl(site.url('/probe/one'));
+    assert.equal(window.url(), site.url('/probe/one'));
+    assert.equal(await window.canGoBack(), false, 'the blank start page is no history');
+    await window.loadUrl(site.url('/probe/two'));
+    assert.deepEqual([await window.canGoBack(), await window.canGoForward()], [true, false]);
+    await window.goBack();
+    assert.equal(window.url(), site.url('/probe/one'));
+    assert.deepEqual([await window.canGoBack(), await window.canGoForward()], [false, true]);
+    await window.goForward();
+    assert.equal(window.url(), site.url('/probe/two'));
+    window.destroy();
+  });
+
+  void test('a network failure rejects the load with its error; the window keeps the URL and loads the next page', async () => {
+    const window = await loadedWindow('/probe/before');
+    const failing = `http://127.0.0.1:${String(await closedPort())}/nothing`;
+    await assert.rejects(window.loadUrl(failing), { name: 'LoadError', code: 'ERR_CONNECTION_REFUSED', url: failing });
+    assert.equal(window.url(), failing);
+    await window.loadUrl(site.url('/probe/after'));
+    assert.equal(window.url(), site.url('/probe/after'));
+    window.destroy();
+  });
+
+  void test('an HTTP error page counts as loaded', async () => {
+    const window = await loadedWindow('/missing');
+    assert.equal(window.url(), site.url('/missing'));
+    window.destroy();
+  });
+
+  void test('a script runs in the page and its result, awaited, comes back', async () => {
+    const window = await loadedWindow('/probe/script');
+    assert.deepEqual(await window.executeScript('Promise.resolve([document.title, 6 * 7])'), ['script', 42]);
+    await assert.rejects(window.executeScript('undefinedName.property'), /undefinedName/);
+    window.destroy();
+  });
+});
+
+void describe('closing', () => {
+  void test('a refused close keeps the window; an accepted one closes it and reports it', async () => {
+    const window = await loadedWindow('/probe/close');
+    let refuse = true;
+    let asked = 0;
+    const closed: string[] = [];
+    window.onCloseRequest((request) => {
+      asked += 1;
+      if (refuse) request.refuse();
+    });
+    window.onClosed(() => closed.push('closed'));
+    window.close();
+    await until(() => asked === 1, 'the close request');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(window.isDestroyed(), false);
+    assert.ok(harness.runtime.windows.all().includes(window));
+    refuse = false;
+    window.close();
+    await until(() => closed.length === 1, 'the closed event');
+    assert.equal(window.isDestroyed(), true);
+    assert.equal(harness.runtime.windows.all().includes(window), false);
+  });
+
+  void test('the user closing the window asks the close handlers, which may keep it open', async () => {
+    const window = await loadedWindow('/probe/user-close');
+    let asked = 0;
+    window.onCloseRequest((request) => {
+      asked += 1;
+      request.refuse();
+    });
+    const page = pageOf(harness.runtime, window);
+    await page.close({ runBeforeUnload: true });
+    await until(() => asked === 1, 'the close request');
+    assert.equal(page.isClosed(), false);
+    assert.equal(window.isDestroyed(), false);
+    window.destroy();
+    await until(() => page.isClosed(), 'the page closes on destroy');
+  });
+});
+
+void describe('page facts and commands', () => {
+  void test("the page's title reaches the title listeners; the window's title is kept in the page", async () => {
+    const window = await loadedWindow('/probe/first-title');
+    const titles: string[] = [];
+    window.onTitleUpdated((title) => titles.push(title));
+    await until(() => window.title() === 'first-title', 'the loaded title');
+    await window.executeScript('document.title = "renamed by the page"');
+    await until(() => titles.includes('renamed by the page'), 'the title event');
+    window.setTitle('set by the system');
+    assert.equal(window.title(), 'set by the system');
+    await until(async () => (await window.executeScript('document.title')) === 'set by the system', 'the page title');
+    assert.equal(titles.includes('set by the system'), false, 'setting the title is no title update');
+    window.destroy();
+  });
+
+  void test('an intercepted key-down runs its action and never reaches the page', async () => {
+    const window = await loadedWindow('/probe/keys');
+    let runs = 0;
+    window.interceptKeyDown({ key: 'v', shift: true, meta: true }, () => { runs += 1; });
+    const page = pageOf(harness.runtime, window);
+    await page.evaluate('window.seen = []; addEventListener("keydown", (e) => seen.push(e.key), true)');
+    await until(async () => {
+      await page.keyboard.press('Meta+Shift+KeyV');
+      return runs > 0;
+    }, 'the action');
+    await page.keyboard.press('Shift+KeyV');
+    assert.deepEqual(await page.evaluate('seen.filter((key) => key.toLowerCase() === "v")'), ['V']);
+    window.destroy();
+  });
+
+  void test('find in page selects the text found; stopping clears the selection', async () => {
+    const window = await loadedWindow('/probe/find');
+    await window.findInPage('needle', { forward: true, findNext: false });
+    assert.equal(await window.executeScript('String(getSelection())'), 'needle');
+    await window.stopFindInPage();
+    assert.equal(await window.executeScript('String(getSelection())'), '');
+    window.destroy();
+  });
+
+  void test('paste and match style inserts the clipboard as plain text', async () => {
+    const window = await loadedWindow('/probe/paste');
+    const page = pageOf(harness.runtime, window);
+    await page.context().grantPermissions(['clipboard-write'], { origin: site.origin });
+    await page.evaluate('navigator.clipboard.write([new ClipboardItem({ "text/html": new Blob(["<b>bold</b> words"], { type: "text/html" }), "text/plain": new Blob(["bold words"], { type: "text/plain" }) })])');
+    await page.focus('#box');
+    await window.pasteAndMatchStyle();
+    assert.equal(await page.inputValue('#box'), 'bold words');
+    window.destroy();
+  });
+
+  void test("the page's window requests go to the window-open handler, which decides", async () => {
+    const window = await loadedWindow('/probe/opener');
+    const asked: string[] = [];
+    let answer: 'deny' | 'allow' = 'deny';
+    window.setWindowOpenHandler((url) => {
+      asked.push(url);
+      return { action: answer };
+    });
+    const before = harness.runtime.windows.all().length;
+    await window.executeScript(`window.open(${JSON.stringify(site.url('/probe/denied'))}); 0`);
+    await until(() => asked.length === 1, 'the denied request');
+    assert.equal(harness.runtime.windows.all().length, before);
+    answer = 'allow';
+    await window.executeScript(`window.open(${JSON.stringify(site.url('/probe/allowed'))}); 0`);
+    await until(() => harness.runtime.windows.all().some((other) => other.url() === site.url('/probe/allowed')), 'the allowed window');
+    assert.deepEqual(asked, [site.url('/probe/denied'), site.url('/probe/allowed')]);
+    for (const other of harness.runtime.windows.all()) if (other.url() === site.url('/probe/allowed')) other.destroy();
+    window.destroy();
+  });
+
+  void test('focusing a window makes it the focused one and tells the application', async () => {
+    const first = await loadedWindow('/probe/first');
+    const second = await loadedWindow('/probe/second');
+    await until(() => harness.runtime.windows.focused() === second, 'the newest window has the focus');
+    const focusedNow: number[] = [];
+    harness.runtime.app.onWindowFocus((window) => focusedNow.push(window.id));
+    first.focus();
+    assert.equal(harness.runtime.windows.focused(), first);
+    assert.deepEqual([first.isFocused(), second.isFocused()], [true, false]);
+    await until(() => focusedNow.includes(first.id), 'the focus event');
+    first.destroy();
+    assert.equal(harness.runtime.windows.focused(), second);
+    second.destroy();
+  });
+});
