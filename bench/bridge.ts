@@ -1,0 +1,93 @@
+// The round trip of an API request through the preload on the Chromium runtime: the stand-in page sends requests
+// one after another and times each, from its post to the reply's arrival in the page. The baseline, measured in the
+// same run against the same page, is a bare round trip between the main process and the page (an evaluation of a
+// constant through the DevTools Protocol), the floor on which every bridge call stands.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { configWindowUnavailable, registerBridgeChannels } from '../src/bridge/channels.ts';
+import { encodeMessage } from '../src/bridge/codec.ts';
+import { graphWindowApi } from '../src/desktop-api/graph-window-env.ts';
+import { kw } from '../src/edn/values.ts';
+import { createLogger } from '../src/logger.ts';
+import { createChromiumRuntime } from '../src/platform/chromium/index.ts';
+import type { AppWindow } from '../src/platform/types.ts';
+import { defaultBuildSettings } from '../src/settings.ts';
+import { createState } from '../src/shell/state.ts';
+import { appUrl } from '../src/shell/window-routes.ts';
+import { standInPage, startStandInWebApp } from '../test/support/stand-in-web-app.ts';
+
+const WARM_UP = 50;
+const ROUNDS = 500;
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+};
+
+async function bareRoundTrips(window: AppWindow, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const start = performance.now();
+    await window.executeScript('1');
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+export async function run(): Promise<void> {
+  const built = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the preload bundles did not build');
+  const standIn = await startStandInWebApp();
+  const dir = await mkdtemp(join(tmpdir(), 'velt-bench-bridge-'));
+  let markExited = (): void => undefined;
+  const exited = new Promise<void>((resolve) => (markExited = resolve));
+  const runtime = await createChromiumRuntime({
+    userDataDir: join(dir, 'user-data'),
+    homeDir: dir,
+    argv: ['velt'],
+    headless: true,
+    handleSignals: false,
+    exit: () => {
+      markExited();
+    },
+  });
+  try {
+    await runtime.app.whenReady();
+    registerBridgeChannels(
+      {
+        runtime,
+        settings: { ...defaultBuildSettings, webAppOrigin: standIn.webAppOrigin },
+        state: createState(),
+        log: createLogger(() => undefined),
+        isMac: false,
+        isWindows: false,
+        firstPort: 0,
+      },
+      { graphWindow: graphWindowApi, configWindow: configWindowUnavailable },
+    );
+    const window = runtime.windows.create({
+      bounds: { width: 800, height: 600 },
+      page: { preload: 'preload', contextIsolation: true, nodeIntegration: false, sandbox: false, spellcheck: true },
+    });
+    await window.loadUrl(appUrl(standIn.webAppOrigin, 3333, '#/app'));
+    // A transaction the graph-window environment answers from the entity alone, so the engine's share stays small.
+    const tx = encodeMessage([kw('graph-name')]);
+
+    await standInPage.timeRequests(window, tx, WARM_UP);
+    await bareRoundTrips(window, WARM_UP);
+    const bridge = median(await standInPage.timeRequests(window, tx, ROUNDS));
+    const bare = median(await bareRoundTrips(window, ROUNDS));
+
+    console.log(`API request through the preload, median of ${ROUNDS}: ${bridge.toFixed(3)} ms`);
+    console.log(`bare main-to-page evaluation round trip, median of ${ROUNDS}: ${bare.toFixed(3)} ms`);
+    console.log(`ratio bridge / bare round trip: ${(bridge / bare).toFixed(2)}`);
+  } finally {
+    runtime.app.quit();
+    await exited;
+    await standIn.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
