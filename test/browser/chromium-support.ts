@@ -98,7 +98,7 @@ const probePage = (title: string): string => `<!doctype html><html><head><title>
   addEventListener("message", (event) => {
     const data = event.data;
     if (data && data.type === "push") window.pushes.push(data.message);
-    if (!data || !waiting.has(data.id)) return;
+    if (!data || (data.type !== "answer" && data.type !== "failure") || !waiting.has(data.id)) return;
     const settle = waiting.get(data.id);
     waiting.delete(data.id);
     settle(data);

@@ -126,7 +126,8 @@ export function folderBrowserPage(title: string): string {
     const list = document.getElementById("folders");
     window.__veltShowFolder = (view) => {
       current = view;
-      document.getElementById("path").textContent = view.path;
+      // the marks keep the path left to right inside the right-to-left box that cuts it at its start
+      document.getElementById("path").textContent = "\u200e" + view.path + "\u200e";
       document.getElementById("up").disabled = view.parent === null;
       list.replaceChildren(...(view.folders.length === 0
         ? [Object.assign(document.createElement("li"), { className: "empty", textContent: view.error ?? "No folders" })]

@@ -208,9 +208,9 @@ export function hostScript({ platform, nonce }: HostScriptConfig): string {
 /** Runs in the preload world after the preload itself: the page has started to load. */
 export const finishScript = `globalThis[${JSON.stringify(preloadFinishName)}]?.();`;
 
-/** The preload bundle, named so that its errors point at it. */
+/** The preload bundle, run only where the host stands (the top frame), named so that its errors point at it. */
 export function preloadScript(name: string, source: string): string {
-  return `${source}\n//# sourceURL=velt-preload/${name}.js\n`;
+  return `if (typeof globalThis[${JSON.stringify(preloadHostName)}] === "object") {\n${source}\n}\n//# sourceURL=velt-preload/${name}.js\n`;
 }
 
 /** Runs in the page's main world of every document: defines what the preload exposes, read-only. */

@@ -130,6 +130,8 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
       }
     });
     opener.on('dialog', (dialog) => { void onDialog(dialog); });
+    // Documents the page or the user navigated to need the gesture as much as those loaded by the system.
+    opener.on('load', () => { void grantActivation(); });
     opener.on('popup', (popup) => { void popup.close().catch(() => undefined); });
     let mainFrameId = '';
     session.on('Page.frameNavigated', ({ frame }) => { if (frame.parentId === undefined) mainFrameId = frame.id; });

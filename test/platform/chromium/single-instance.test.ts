@@ -1,0 +1,65 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInstanceLock, instanceSocketName, instanceSocketPath, parseHandOver } from '../../../src/platform/chromium/single-instance.ts';
+import type { HandOver } from '../../../src/platform/chromium/single-instance.ts';
+import { makeTempDir } from '../../support/temp-dir.ts';
+
+const lockFor = (userDataDir: string, argv: string[], handOvers: HandOver[] = []) =>
+  createInstanceLock({ userDataDir, platform: 'linux', argv, cwd: '/work', onHandOver: (handOver) => handOvers.push(handOver) });
+
+void describe('the single-instance lock', () => {
+  void test('the first start holds it; a second one hands its arguments over and is refused', async (t) => {
+    const dir = await makeTempDir(t);
+    const handOvers: HandOver[] = [];
+    const first = lockFor(dir, ['velt'], handOvers);
+    t.after(() => first.release());
+    assert.equal(await first.acquire(), true);
+    assert.equal(await lockFor(dir, ['velt', 'velt://open']).acquire(), false);
+    assert.deepEqual(handOvers, [{ argv: ['velt', 'velt://open'], cwd: '/work' }]);
+  });
+
+  void test('a socket left behind by a crashed instance does not block the next start', async (t) => {
+    const dir = await makeTempDir(t);
+    const path = join(dir, instanceSocketName);
+    const crashed = spawn(process.execPath, ['-e', `require("net").createServer().listen(${JSON.stringify(path)}, () => process.kill(process.pid, "SIGKILL"))`]);
+    await new Promise((resolve) => crashed.once('exit', resolve));
+    assert.ok(existsSync(path), 'the crashed instance left its socket');
+    const next = lockFor(dir, ['velt']);
+    t.after(() => next.release());
+    assert.equal(await next.acquire(), true);
+  });
+
+  void test('a released lock can be taken by the next start', async (t) => {
+    const dir = await makeTempDir(t);
+    const first = lockFor(dir, ['velt']);
+    assert.equal(await first.acquire(), true);
+    await first.release();
+    const next = lockFor(dir, ['velt']);
+    t.after(() => next.release());
+    assert.equal(await next.acquire(), true);
+  });
+
+  void test('a user-data path too long for a socket meets in the temporary folder instead', () => {
+    const long = `/home/someone/${'x'.repeat(120)}`;
+    assert.equal(instanceSocketPath('/home/u/.config/Velt', 'linux'), '/home/u/.config/Velt/velt-instance.sock');
+    assert.match(instanceSocketPath(long, 'linux', '/tmp'), /^\/tmp\/velt-[0-9a-f]{24}\.sock$/);
+    assert.match(instanceSocketPath(long, 'win32'), /^\\\\\.\\pipe\\velt-[0-9a-f]{24}$/);
+    assert.notEqual(instanceSocketPath(`${long}a`, 'linux', '/tmp'), instanceSocketPath(long, 'linux', '/tmp'));
+  });
+});
+
+void describe('hand-over messages', () => {
+  void test('arguments and folder are taken', () => {
+    assert.deepEqual(parseHandOver('{"argv":["velt","velt://x"],"cwd":"/w"}'), { argv: ['velt', 'velt://x'], cwd: '/w' });
+  });
+
+  const refused = ['', 'not json', '[]', '{"argv":"velt"}', '{"argv":["velt",1]}', 'null'];
+  for (const text of refused) {
+    void test(`${JSON.stringify(text)} is no hand-over`, () => {
+      assert.equal(parseHandOver(text), null);
+    });
+  }
+});
