@@ -171,16 +171,19 @@ export async function attachPreloadWorld(session: CDPSession, options: PreloadWo
     options.onMessage(message, { frameUrl: frame?.url ?? '', isTopFrame });
   });
 
-  await session.send('Page.enable');
-  await session.send('Runtime.enable');
-  const { frameTree } = await session.send('Page.getFrameTree');
-  frames.set(frameTree.frame.id, { url: frameTree.frame.url, parentId: undefined });
-  await session.send('Runtime.addBinding', { name: preloadBindingName, executionContextName: preloadWorldName });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: exposeScript(options.nonce) });
+  // A session carries out its commands in the order they were sent: the scripts run in this order in every document.
   const inWorld = (source: string) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: preloadWorldName });
-  await inWorld(hostScript({ platform: options.platform, nonce: options.nonce }));
-  if (options.preload !== null) await inWorld(preloadScript(options.preload.name, options.preload.source));
-  await inWorld(finishScript);
+  const [, , { frameTree }] = await Promise.all([
+    session.send('Page.enable'),
+    session.send('Runtime.enable'),
+    session.send('Page.getFrameTree'),
+    session.send('Runtime.addBinding', { name: preloadBindingName, executionContextName: preloadWorldName }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: exposeScript(options.nonce) }),
+    inWorld(hostScript({ platform: options.platform, nonce: options.nonce })),
+    ...(options.preload !== null ? [inWorld(preloadScript(options.preload.name, options.preload.source))] : []),
+    inWorld(finishScript),
+  ]);
+  if (!frames.has(frameTree.frame.id)) frames.set(frameTree.frame.id, { url: frameTree.frame.url, parentId: undefined });
 
   const evaluate = async (expression: string, userGesture = false): Promise<unknown> => {
     if (topContext === null) throw new Error('the page has no preload world');
