@@ -133,3 +133,15 @@ void describe('other dialogs', () => {
     assert.equal(await result, null);
   });
 });
+
+void describe("a headless page's own dialogs", () => {
+  void test("confirm() shows the runtime's box and gets the button pressed", async () => {
+    const window = harness.runtime.windows.create(windowOptions());
+    await window.loadUrl(site.url('/probe/confirm'));
+    const { page, result } = await withOwnWindow(() => window.executeScript('confirm("Delete the page?")'), 'button');
+    assert.equal(await page.locator('.message').textContent(), 'Delete the page?');
+    await page.click('button:text("Cancel")');
+    assert.equal(await result, false);
+    window.destroy();
+  });
+});

@@ -242,3 +242,53 @@ void describe('page facts and commands', () => {
     second.destroy();
   });
 });
+
+void describe('menus, context menus and permissions in the page', () => {
+  void test("an accelerator of the application menu runs its item's click with the window it was pressed in", async () => {
+    const clicked: (number | undefined)[] = [];
+    const menu = harness.runtime.menus.build([
+      { label: 'File', submenu: [{ label: 'New window', accelerator: 'CmdOrCtrl+Shift+K', click: (_item, window) => { clicked.push(window?.id); } }] },
+    ]);
+    harness.runtime.app.setApplicationMenu(menu);
+    const window = await loadedWindow('/probe/accelerator');
+    const page = pageOf(harness.runtime, window);
+    await page.evaluate('window.seen = []; addEventListener("keydown", (e) => seen.push(e.key))');
+    await until(async () => {
+      await page.keyboard.press('Control+Shift+KeyK');
+      return clicked.length > 0;
+    }, 'the click');
+    assert.equal(clicked[0], window.id);
+    assert.deepEqual(await page.evaluate('seen.filter((key) => key.toLowerCase() === "k")'), [], 'the page never saw the key');
+    harness.runtime.app.setApplicationMenu(harness.runtime.menus.build([]));
+    window.destroy();
+  });
+
+  void test("a right-click asks for the context menu's items with the click's facts and shows them", async () => {
+    const asked: unknown[] = [];
+    harness.runtime.contextMenus.install((facts, window) => {
+      asked.push({ ...facts, window: window?.id });
+      return [{ label: 'Look up', click: () => undefined }, { role: 'copy' }];
+    });
+    const window = await loadedWindow('/probe/context');
+    const page = pageOf(harness.runtime, window);
+    const context = harness.runtime.automation.context();
+    assert.ok(context !== null);
+    const menuOpened = context.waitForEvent('page');
+    await page.click('#box', { button: 'right' });
+    const menuPage = await menuOpened;
+    await menuPage.locator('.item').first().waitFor();
+    assert.deepEqual(await menuPage.locator('.item .label').allTextContents(), ['Look up', 'Copy']);
+    assert.deepEqual(asked, [{ selectionText: '', isEditable: true, window: window.id }]);
+    await menuPage.keyboard.down('Escape');
+    window.destroy();
+  });
+
+  void test("the permission check's answers are what the page's permission queries find", async () => {
+    harness.runtime.app.setPermissionCheckHandler((permission) => permission !== 'clipboard-read');
+    const window = await loadedWindow('/probe/permissions');
+    const query = (name: string) => window.executeScript(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((status) => status.state)`);
+    await until(async () => (await query('clipboard-read')) === 'denied', 'the denied permission');
+    assert.equal(await query('notifications'), 'granted');
+    window.destroy();
+  });
+});

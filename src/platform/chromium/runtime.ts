@@ -189,8 +189,11 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     log,
   });
 
-  const clipboardReadSetting = (): 'granted' | 'denied' | 'prompt' =>
-    permissionCheck === null ? 'prompt' : permissionCheck('clipboard-read') ? 'granted' : 'denied';
+  const restorePermissions = async (): Promise<void> => {
+    const session = await browser.browserSession();
+    await session.send('Browser.resetPermissions');
+    if (permissionCheck !== null) await applyPermissionCheck(session, permissionCheck);
+  };
 
   const createWindow = (windowOptions: WindowOptions, adopt?: Page): AppWindow => {
     const { window, control } = createChromiumWindow({
@@ -228,7 +231,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
         const answer = await dialogs.showMessageBox(target, { type: 'none', message, buttons, defaultId: 0, cancelId: buttons.length - 1 });
         return answer.response === 0;
       },
-      clipboardReadSetting,
+      restorePermissions,
     });
     controls.set(window, control);
     windowList.push(window);

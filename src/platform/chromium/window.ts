@@ -50,8 +50,8 @@ export interface WindowDeps {
   readonly openAllowedWindow: (url: string, options: WindowOptions) => void;
   /** alert and confirm of a headless page, shown as the runtime's own boxes; true for OK. */
   readonly pageDialog: (window: AppWindow, kind: 'alert' | 'confirm', message: string) => Promise<boolean>;
-  /** The permission setting that clipboard reads of pages fall back to after a paste. */
-  readonly clipboardReadSetting: () => 'granted' | 'denied' | 'prompt';
+  /** Puts the permissions back as the permission check has them, after a paste granted the clipboard for a while. */
+  readonly restorePermissions: () => Promise<void>;
 }
 
 export interface WindowControl {
@@ -383,15 +383,14 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
       const preloadWorld = await liveWorld();
       const origin = pageOrigin(target.url());
       const browserSession = await deps.browser.browserSession();
-      const permission = { name: 'clipboard-read' };
-      if (origin !== null) await browserSession.send('Browser.setPermission', { permission, setting: 'granted', origin });
+      if (origin !== null) {
+        await browserSession.send('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'granted', origin });
+      }
       try {
         const text: unknown = await preloadWorld.evaluate('navigator.clipboard.readText()', true);
         if (typeof text === 'string' && text !== '') await session.send('Input.insertText', { text });
       } finally {
-        if (origin !== null) {
-          await browserSession.send('Browser.setPermission', { permission, setting: deps.clipboardReadSetting(), origin }).catch(() => undefined);
-        }
+        if (origin !== null) await deps.restorePermissions().catch(() => undefined);
       }
     },
     findInPage: async (text, options) => {
