@@ -1,23 +1,15 @@
 // Dialogs of the Chromium runtime as its own small windows in real headless Chromium: the quit question answered
 // every way a user can, the modal hold on the system's events, the error box and the folder browser.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { MessageBoxOptions } from '../../src/platform/types.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
-import { serveSite, startTestRuntime, suiteScope, windowOptions } from './chromium-support.ts';
-import type { Site, TestRuntime } from './chromium-support.ts';
+import { sharedSuite, windowOptions } from './chromium-support.ts';
 
-let site: Site;
-let harness: TestRuntime;
-const scope = suiteScope();
-before(async () => {
-  site = await serveSite(scope);
-  harness = await startTestRuntime(scope);
-});
-after(() => scope.run());
+const suite = sharedSuite();
 
 const quitQuestion: MessageBoxOptions = {
   type: 'question',
@@ -30,7 +22,7 @@ const quitQuestion: MessageBoxOptions = {
 
 /** Runs show() and hands over the runtime's window that it opens, once its page is ready to be used. */
 async function withOwnWindow<T>(show: () => Promise<T>, readyWhen: string): Promise<{ page: Page; result: Promise<T> }> {
-  const context = harness.runtime.automation.context();
+  const context = suite.harness.runtime.automation.context();
   assert.ok(context !== null);
   const opened = context.waitForEvent('page');
   const result = show();
@@ -51,7 +43,7 @@ void describe('the quit question as a modal box', () => {
   ];
   for (const { label, act, response } of answers) {
     void test(`${label} answers ${String(response)}`, async () => {
-      const { page, result } = await withOwnWindow(() => harness.runtime.dialogs.showModalMessageBox(quitQuestion), 'button');
+      const { page, result } = await withOwnWindow(() => suite.harness.runtime.dialogs.showModalMessageBox(quitQuestion), 'button');
       assert.equal(await page.title(), 'Quit Velt?');
       await act(page);
       assert.deepEqual(await result, { response, checkboxChecked: false });
@@ -60,7 +52,7 @@ void describe('the quit question as a modal box', () => {
   }
 
   void test('the box shows the message, the buttons in their order and the default one highlighted', async () => {
-    const { page, result } = await withOwnWindow(() => harness.runtime.dialogs.showModalMessageBox(quitQuestion), 'button');
+    const { page, result } = await withOwnWindow(() => suite.harness.runtime.dialogs.showModalMessageBox(quitQuestion), 'button');
     assert.equal(await page.locator('.message').textContent(), 'Are you sure you want to quit Velt?');
     assert.deepEqual(await page.locator('button').allTextContents(), quitQuestion.buttons);
     assert.deepEqual(await page.locator('button.default').allTextContents(), ['Yes (Enter)']);
@@ -71,7 +63,7 @@ void describe('the quit question as a modal box', () => {
 
   void test("the check box's state comes back with the answer", async () => {
     const { page, result } = await withOwnWindow(
-      () => harness.runtime.dialogs.showMessageBox(null, { message: 'Keep going?', buttons: ['OK'], checkboxLabel: 'Remember' }),
+      () => suite.harness.runtime.dialogs.showMessageBox(null, { message: 'Keep going?', buttons: ['OK'], checkboxLabel: 'Remember' }),
       'button',
     );
     await page.click('text=Remember');
@@ -81,13 +73,13 @@ void describe('the quit question as a modal box', () => {
 
   void test('channel calls wait while the modal box is up and reach the handler once it is answered', async () => {
     const handled: string[] = [];
-    harness.runtime.channels.handle('held', (_event, text) => {
+    suite.harness.runtime.channels.handle('held', (_event, text) => {
       handled.push(String(text));
       return 'done';
     });
-    const window = harness.runtime.windows.create(windowOptions());
-    await window.loadUrl(site.url('/probe/held'));
-    const { page, result } = await withOwnWindow(() => harness.runtime.dialogs.showModalMessageBox(quitQuestion), 'button');
+    const window = suite.harness.runtime.windows.create(windowOptions());
+    await window.loadUrl(suite.site.url('/probe/held'));
+    const { page, result } = await withOwnWindow(() => suite.harness.runtime.dialogs.showModalMessageBox(quitQuestion), 'button');
     const answered = window.executeScript('callMain("held", "while modal")');
     // Once the page has sent the call, a later round trip to the page comes back after the runtime has seen it.
     for (let sent = null; sent !== '1';) sent = await window.executeScript('document.documentElement.dataset.sent ?? null') as string | null;
@@ -102,7 +94,7 @@ void describe('the quit question as a modal box', () => {
 
 void describe('other dialogs', () => {
   void test('the error box shows its title and content and settles when dismissed', async () => {
-    const { page, result } = await withOwnWindow(() => harness.runtime.dialogs.showErrorBox('Could not start', 'The port is taken.'), 'button');
+    const { page, result } = await withOwnWindow(() => suite.harness.runtime.dialogs.showErrorBox('Could not start', 'The port is taken.'), 'button');
     assert.deepEqual(
       [await page.title(), await page.locator('.message').textContent(), await page.locator('.detail').textContent()],
       ['Could not start', 'Could not start', 'The port is taken.'],
@@ -116,7 +108,7 @@ void describe('other dialogs', () => {
     const root = await makeTempDir(t);
     for (const name of ['beta', 'Alpha', '.hidden', join('Alpha', 'inner')]) await mkdir(join(root, name));
     const { page, result } = await withOwnWindow(
-      () => harness.runtime.dialogs.chooseFolder(null, { title: 'Pick a graph folder', defaultPath: root }),
+      () => suite.harness.runtime.dialogs.chooseFolder(null, { title: 'Pick a graph folder', defaultPath: root }),
       'li',
     );
     assert.deepEqual(await page.locator('li').allTextContents(), ['Alpha', 'beta']);
@@ -128,7 +120,7 @@ void describe('other dialogs', () => {
 
   void test('the folder browser answers nothing when cancelled', async (t) => {
     const root = await makeTempDir(t);
-    const { page, result } = await withOwnWindow(() => harness.runtime.dialogs.chooseFolder(null, { defaultPath: root }), 'li');
+    const { page, result } = await withOwnWindow(() => suite.harness.runtime.dialogs.chooseFolder(null, { defaultPath: root }), 'li');
     await page.keyboard.down('Escape');
     assert.equal(await result, null);
   });
@@ -136,8 +128,8 @@ void describe('other dialogs', () => {
 
 void describe("a headless page's own dialogs", () => {
   void test("confirm() shows the runtime's box and gets the button pressed", async () => {
-    const window = harness.runtime.windows.create(windowOptions());
-    await window.loadUrl(site.url('/probe/confirm'));
+    const window = suite.harness.runtime.windows.create(windowOptions());
+    await window.loadUrl(suite.site.url('/probe/confirm'));
     const { page, result } = await withOwnWindow(() => window.executeScript('confirm("Delete the page?")'), 'button');
     assert.equal(await page.locator('.message').textContent(), 'Delete the page?');
     await page.click('button:text("Cancel")');

@@ -1,30 +1,23 @@
 // Preloads and channels of the Chromium runtime in real headless Chromium, with the fixture preload: calls with bytes,
 // answers and failures, pushes, and what the page's own scripts can and cannot reach.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import type { AppWindow, CallEvent } from '../../src/platform/types.ts';
-import { serveSite, startTestRuntime, suiteScope, windowOptions } from './chromium-support.ts';
-import type { Site, TestRuntime } from './chromium-support.ts';
+import { sharedSuite, windowOptions } from './chromium-support.ts';
 
-let site: Site;
-let harness: TestRuntime;
 let window: AppWindow;
 const calls: { readonly event: CallEvent; readonly args: readonly unknown[] }[] = [];
 
-const scope = suiteScope();
-before(async () => {
-  site = await serveSite(scope);
-  harness = await startTestRuntime(scope);
-  harness.runtime.channels.handle('echo', (event, ...args) => {
+const suite = sharedSuite(async (suite) => {
+  suite.harness.runtime.channels.handle('echo', (event, ...args) => {
     calls.push({ event, args });
     return { args, bytes: new Uint8Array([9, 8, 7]) };
   });
-  harness.runtime.channels.handle('boom', () => { throw new Error('nope'); });
-  window = harness.runtime.windows.create(windowOptions());
-  await window.loadUrl(site.url('/probe/preload'));
+  suite.harness.runtime.channels.handle('boom', () => { throw new Error('nope'); });
+  window = suite.harness.runtime.windows.create(windowOptions());
+  await window.loadUrl(suite.site.url('/probe/preload'));
 });
-after(() => scope.run());
 
 interface PageAnswer {
   readonly type: 'answer' | 'failure';
@@ -46,7 +39,7 @@ void describe('channel calls from the preload', () => {
     assert.deepEqual([...bytes], [0, 1, 127, 128, 255]);
     assert.deepEqual(rest, ['text', { nested: [1, null, true] }, 2.5]);
     assert.equal(call.event.window, window);
-    assert.deepEqual([call.event.frameUrl, call.event.isTopFrame], [site.url('/probe/preload'), true]);
+    assert.deepEqual([call.event.frameUrl, call.event.isTopFrame], [suite.site.url('/probe/preload'), true]);
     assert.equal(answer.type, 'answer');
     const pageView = await window.executeScript(
       'callMain("echo", "again").then((answer) => [answer.value.bytes instanceof Uint8Array, Array.from(answer.value.bytes), answer.value.args])',
@@ -76,7 +69,7 @@ void describe('channel calls from the preload', () => {
 
   void test("a preload's error log reaches the main process's logger", async () => {
     await callFromPage('boom', '[]');
-    assert.ok(harness.logged.some(({ level, parts }) => level === 'error' && parts[0] === 'fixture call failed:'));
+    assert.ok(suite.harness.logged.some(({ level, parts }) => level === 'error' && parts[0] === 'fixture call failed:'));
   });
 
   void test('a push reaches the listeners of its channel in the preload', async () => {
@@ -93,8 +86,8 @@ void describe("what the page's own scripts see", () => {
   void test('exposed values are there at the first line of the first script and cannot be overwritten', async () => {
     const firstLine = await window.executeScript('firstLine') as { flag: unknown; info: unknown };
     assert.equal(firstLine.flag, true);
-    assert.equal(firstLine.info, JSON.stringify({ platform: harness.runtime.app.platform, list: [1, 2] }));
-    assert.deepEqual(await window.executeScript('afterOverwrite'), { flag: true, info: JSON.stringify({ platform: harness.runtime.app.platform, list: [1, 2] }) });
+    assert.equal(firstLine.info, JSON.stringify({ platform: suite.harness.runtime.app.platform, list: [1, 2] }));
+    assert.deepEqual(await window.executeScript('afterOverwrite'), { flag: true, info: JSON.stringify({ platform: suite.harness.runtime.app.platform, list: [1, 2] }) });
   });
 
   void test('neither the host, nor the binding, nor the delivery function is in reach of the page', async () => {
@@ -107,16 +100,16 @@ void describe("what the page's own scripts see", () => {
   });
 
   void test('every page load runs the preload anew', async () => {
-    await window.loadUrl(site.url('/probe/reloaded'));
+    await window.loadUrl(suite.site.url('/probe/reloaded'));
     assert.equal(await window.executeScript('firstLine.flag'), true);
     const answer = await callFromPage('echo', '["after reload"]');
     assert.equal(answer.type, 'answer');
-    assert.equal(calls.at(-1)?.event.frameUrl, site.url('/probe/reloaded'));
+    assert.equal(calls.at(-1)?.event.frameUrl, suite.site.url('/probe/reloaded'));
   });
 
   void test('a window of the other preload exposes nothing of the first', async () => {
-    const admin = harness.runtime.windows.create(windowOptions('preload-admin'));
-    await admin.loadUrl(site.url('/probe/admin'));
+    const admin = suite.harness.runtime.windows.create(windowOptions('preload-admin'));
+    await admin.loadUrl(suite.site.url('/probe/admin'));
     assert.equal(await admin.executeScript('firstLine.flag'), 'missing');
     admin.destroy();
   });

@@ -1,5 +1,6 @@
 // What the Chromium runtime's browser tests share: a runtime on temporary folders with the fixture preloads, and a
 // tiny local site of probe pages.
+import { after, before } from 'node:test';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -132,4 +133,36 @@ export async function serveSite(scope: CleanupScope): Promise<Site> {
   scope.after(() => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => { resolve(); }); }));
   const origin = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
   return { origin, url: (path) => origin + path };
+}
+
+export interface SharedSuite {
+  readonly site: Site;
+  readonly harness: TestRuntime;
+  readonly scope: SuiteScope;
+}
+
+/**
+ * One site and one runtime for the suite of a test file, started before its tests (then set up further by setUp)
+ * and stopped after them.
+ */
+export function sharedSuite(setUp: (suite: SharedSuite) => Promise<void> = () => Promise.resolve()): SharedSuite {
+  const scope = suiteScope();
+  let site: Site | null = null;
+  let harness: TestRuntime | null = null;
+  before(async () => {
+    site = await serveSite(scope);
+    harness = await startTestRuntime(scope);
+    await setUp(suite);
+  });
+  after(() => scope.run());
+  const started = <T>(value: T | null): T => {
+    if (value === null) throw new Error('the suite has not started');
+    return value;
+  };
+  const suite: SharedSuite = {
+    get site() { return started(site); },
+    get harness() { return started(harness); },
+    scope,
+  };
+  return suite;
 }

@@ -1,26 +1,17 @@
 // Windows of the Chromium runtime in real headless Chromium: geometry, loading and history, close requests, title,
 // full screen, scripts, keys, find, paste and the page's window requests.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { AppWindow } from '../../src/platform/types.ts';
-import { pageOf, serveSite, startTestRuntime, suiteScope, windowOptions } from './chromium-support.ts';
-import type { Site, TestRuntime } from './chromium-support.ts';
+import { pageOf, sharedSuite, windowOptions } from './chromium-support.ts';
 
-let site: Site;
-let harness: TestRuntime;
-
-const scope = suiteScope();
-before(async () => {
-  site = await serveSite(scope);
-  harness = await startTestRuntime(scope);
-});
-after(() => scope.run());
+const suite = sharedSuite();
 
 async function loadedWindow(path: string): Promise<AppWindow> {
-  const window = harness.runtime.windows.create(windowOptions());
-  await window.loadUrl(site.url(path));
+  const window = suite.harness.runtime.windows.create(windowOptions());
+  await window.loadUrl(suite.site.url(path));
   return window;
 }
 
@@ -44,9 +35,9 @@ const until = async (check: () => boolean | Promise<boolean>, what: string): Pro
 
 void describe('window geometry', () => {
   void test('a window opens at the bounds it asked for and reads back where the user moved and resized it', async () => {
-    const window = harness.runtime.windows.create(windowOptions('preload', { x: 40, y: 50, width: 700, height: 500 }));
+    const window = suite.harness.runtime.windows.create(windowOptions('preload', { x: 40, y: 50, width: 700, height: 500 }));
     assert.deepEqual(await window.bounds(), { x: 40, y: 50, width: 700, height: 500 });
-    const session = await harness.runtime.automation.context()?.newCDPSession(pageOf(harness.runtime, window));
+    const session = await suite.harness.runtime.automation.context()?.newCDPSession(pageOf(suite.harness.runtime, window));
     assert.ok(session !== undefined);
     const { windowId } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 120, top: 90, width: 900, height: 640 } });
@@ -55,7 +46,7 @@ void describe('window geometry', () => {
   });
 
   void test('a window given only its size keeps that size where the platform places it', async () => {
-    const window = harness.runtime.windows.create(windowOptions('preload', { width: 1200, height: 800 }));
+    const window = suite.harness.runtime.windows.create(windowOptions('preload', { width: 1200, height: 800 }));
     const { width, height } = await window.bounds();
     assert.deepEqual({ width, height }, { width: 1200, height: 800 });
     window.destroy();
@@ -78,18 +69,18 @@ void describe('window geometry', () => {
 
 void describe('loading and history', () => {
   void test('a window has no URL and no history before it loads, then goes back and forward', async () => {
-    const window = harness.runtime.windows.create(windowOptions());
+    const window = suite.harness.runtime.windows.create(windowOptions());
     assert.equal(window.url(), '');
-    await window.loadUrl(site.url('/probe/one'));
-    assert.equal(window.url(), site.url('/probe/one'));
+    await window.loadUrl(suite.site.url('/probe/one'));
+    assert.equal(window.url(), suite.site.url('/probe/one'));
     assert.equal(await window.canGoBack(), false, 'the blank start page is no history');
-    await window.loadUrl(site.url('/probe/two'));
+    await window.loadUrl(suite.site.url('/probe/two'));
     assert.deepEqual([await window.canGoBack(), await window.canGoForward()], [true, false]);
     await window.goBack();
-    assert.equal(window.url(), site.url('/probe/one'));
+    assert.equal(window.url(), suite.site.url('/probe/one'));
     assert.deepEqual([await window.canGoBack(), await window.canGoForward()], [false, true]);
     await window.goForward();
-    assert.equal(window.url(), site.url('/probe/two'));
+    assert.equal(window.url(), suite.site.url('/probe/two'));
     window.destroy();
   });
 
@@ -98,14 +89,14 @@ void describe('loading and history', () => {
     const failing = `http://127.0.0.1:${String(await closedPort())}/nothing`;
     await assert.rejects(window.loadUrl(failing), { name: 'LoadError', code: 'ERR_CONNECTION_REFUSED', url: failing });
     assert.equal(window.url(), failing);
-    await window.loadUrl(site.url('/probe/after'));
-    assert.equal(window.url(), site.url('/probe/after'));
+    await window.loadUrl(suite.site.url('/probe/after'));
+    assert.equal(window.url(), suite.site.url('/probe/after'));
     window.destroy();
   });
 
   void test('an HTTP error page counts as loaded', async () => {
     const window = await loadedWindow('/missing');
-    assert.equal(window.url(), site.url('/missing'));
+    assert.equal(window.url(), suite.site.url('/missing'));
     window.destroy();
   });
 
@@ -132,12 +123,12 @@ void describe('closing', () => {
     await until(() => asked === 1, 'the close request');
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(window.isDestroyed(), false);
-    assert.ok(harness.runtime.windows.all().includes(window));
+    assert.ok(suite.harness.runtime.windows.all().includes(window));
     refuse = false;
     window.close();
     await until(() => closed.length === 1, 'the closed event');
     assert.equal(window.isDestroyed(), true);
-    assert.equal(harness.runtime.windows.all().includes(window), false);
+    assert.equal(suite.harness.runtime.windows.all().includes(window), false);
   });
 
   void test('the user closing the window asks the close handlers, which may keep it open', async () => {
@@ -147,7 +138,7 @@ void describe('closing', () => {
       asked += 1;
       request.refuse();
     });
-    const page = pageOf(harness.runtime, window);
+    const page = pageOf(suite.harness.runtime, window);
     await page.close({ runBeforeUnload: true });
     await until(() => asked === 1, 'the close request');
     assert.equal(page.isClosed(), false);
@@ -176,7 +167,7 @@ void describe('page facts and commands', () => {
     const window = await loadedWindow('/probe/keys');
     let runs = 0;
     window.interceptKeyDown({ key: 'v', shift: true, meta: true }, () => { runs += 1; });
-    const page = pageOf(harness.runtime, window);
+    const page = pageOf(suite.harness.runtime, window);
     await page.evaluate('window.seen = []; addEventListener("keydown", (e) => seen.push(e.key), true)');
     await until(async () => {
       await page.keyboard.press('Meta+Shift+KeyV');
@@ -198,8 +189,8 @@ void describe('page facts and commands', () => {
 
   void test('paste and match style inserts the clipboard as plain text', async () => {
     const window = await loadedWindow('/probe/paste');
-    const page = pageOf(harness.runtime, window);
-    await page.context().grantPermissions(['clipboard-write'], { origin: site.origin });
+    const page = pageOf(suite.harness.runtime, window);
+    await page.context().grantPermissions(['clipboard-write'], { origin: suite.site.origin });
     await page.evaluate('navigator.clipboard.write([new ClipboardItem({ "text/html": new Blob(["<b>bold</b> words"], { type: "text/html" }), "text/plain": new Blob(["bold words"], { type: "text/plain" }) })])');
     await page.focus('#box');
     await window.pasteAndMatchStyle();
@@ -215,30 +206,30 @@ void describe('page facts and commands', () => {
       asked.push(url);
       return { action: answer };
     });
-    const before = harness.runtime.windows.all().length;
-    await window.executeScript(`window.open(${JSON.stringify(site.url('/probe/denied'))}); 0`);
+    const before = suite.harness.runtime.windows.all().length;
+    await window.executeScript(`window.open(${JSON.stringify(suite.site.url('/probe/denied'))}); 0`);
     await until(() => asked.length === 1, 'the denied request');
-    assert.equal(harness.runtime.windows.all().length, before);
+    assert.equal(suite.harness.runtime.windows.all().length, before);
     answer = 'allow';
-    await window.executeScript(`window.open(${JSON.stringify(site.url('/probe/allowed'))}); 0`);
-    await until(() => harness.runtime.windows.all().some((other) => other.url() === site.url('/probe/allowed')), 'the allowed window');
-    assert.deepEqual(asked, [site.url('/probe/denied'), site.url('/probe/allowed')]);
-    for (const other of harness.runtime.windows.all()) if (other.url() === site.url('/probe/allowed')) other.destroy();
+    await window.executeScript(`window.open(${JSON.stringify(suite.site.url('/probe/allowed'))}); 0`);
+    await until(() => suite.harness.runtime.windows.all().some((other) => other.url() === suite.site.url('/probe/allowed')), 'the allowed window');
+    assert.deepEqual(asked, [suite.site.url('/probe/denied'), suite.site.url('/probe/allowed')]);
+    for (const other of suite.harness.runtime.windows.all()) if (other.url() === suite.site.url('/probe/allowed')) other.destroy();
     window.destroy();
   });
 
   void test('focusing a window makes it the focused one and tells the application', async () => {
     const first = await loadedWindow('/probe/first');
     const second = await loadedWindow('/probe/second');
-    await until(() => harness.runtime.windows.focused() === second, 'the newest window has the focus');
+    await until(() => suite.harness.runtime.windows.focused() === second, 'the newest window has the focus');
     const focusedNow: number[] = [];
-    harness.runtime.app.onWindowFocus((window) => focusedNow.push(window.id));
+    suite.harness.runtime.app.onWindowFocus((window) => focusedNow.push(window.id));
     first.focus();
-    assert.equal(harness.runtime.windows.focused(), first);
+    assert.equal(suite.harness.runtime.windows.focused(), first);
     assert.deepEqual([first.isFocused(), second.isFocused()], [true, false]);
     await until(() => focusedNow.includes(first.id), 'the focus event');
     first.destroy();
-    assert.equal(harness.runtime.windows.focused(), second);
+    assert.equal(suite.harness.runtime.windows.focused(), second);
     second.destroy();
   });
 });
@@ -246,12 +237,12 @@ void describe('page facts and commands', () => {
 void describe('menus, context menus and permissions in the page', () => {
   void test("an accelerator of the application menu runs its item's click with the window it was pressed in", async () => {
     const clicked: (number | undefined)[] = [];
-    const menu = harness.runtime.menus.build([
+    const menu = suite.harness.runtime.menus.build([
       { label: 'File', submenu: [{ label: 'New window', accelerator: 'CmdOrCtrl+Shift+K', click: (_item, window) => { clicked.push(window?.id); } }] },
     ]);
-    harness.runtime.app.setApplicationMenu(menu);
+    suite.harness.runtime.app.setApplicationMenu(menu);
     const window = await loadedWindow('/probe/accelerator');
-    const page = pageOf(harness.runtime, window);
+    const page = pageOf(suite.harness.runtime, window);
     await page.evaluate('window.seen = []; addEventListener("keydown", (e) => seen.push(e.key))');
     await until(async () => {
       await page.keyboard.press('Control+Shift+KeyK');
@@ -259,19 +250,19 @@ void describe('menus, context menus and permissions in the page', () => {
     }, 'the click');
     assert.equal(clicked[0], window.id);
     assert.deepEqual(await page.evaluate('seen.filter((key) => key.toLowerCase() === "k")'), [], 'the page never saw the key');
-    harness.runtime.app.setApplicationMenu(harness.runtime.menus.build([]));
+    suite.harness.runtime.app.setApplicationMenu(suite.harness.runtime.menus.build([]));
     window.destroy();
   });
 
   void test("a right-click asks for the context menu's items with the click's facts and shows them", async () => {
     const asked: unknown[] = [];
-    harness.runtime.contextMenus.install((facts, window) => {
+    suite.harness.runtime.contextMenus.install((facts, window) => {
       asked.push({ ...facts, window: window?.id });
       return [{ label: 'Look up', click: () => undefined }, { role: 'copy' }];
     });
     const window = await loadedWindow('/probe/context');
-    const page = pageOf(harness.runtime, window);
-    const context = harness.runtime.automation.context();
+    const page = pageOf(suite.harness.runtime, window);
+    const context = suite.harness.runtime.automation.context();
     assert.ok(context !== null);
     const menuOpened = context.waitForEvent('page');
     await page.click('#box', { button: 'right' });
@@ -284,7 +275,7 @@ void describe('menus, context menus and permissions in the page', () => {
   });
 
   void test("the permission check's answers are what the page's permission queries find", async () => {
-    harness.runtime.app.setPermissionCheckHandler((permission) => permission !== 'clipboard-read');
+    suite.harness.runtime.app.setPermissionCheckHandler((permission) => permission !== 'clipboard-read');
     const window = await loadedWindow('/probe/permissions');
     const query = (name: string) => window.executeScript(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((status) => status.state)`);
     await until(async () => (await query('clipboard-read')) === 'denied', 'the denied permission');

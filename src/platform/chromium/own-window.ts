@@ -2,6 +2,7 @@
 // scripts talk to the main process through a binding, sized to its content and placed over a window or the screen.
 import type { Page } from 'playwright-core';
 import type { ChromiumBrowser } from './chromium-browser.ts';
+import { readJson } from './json-text.ts';
 
 export const ownWindowBindingName = '__veltOwnWindow';
 
@@ -79,13 +80,8 @@ export async function openOwnWindow(browser: ChromiumBrowser, options: OwnWindow
 
   session.on('Runtime.bindingCalled', ({ name, payload }) => {
     if (name !== ownWindowBindingName) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    options.onMessage(message, ownWindow);
+    const message = readJson(payload);
+    if (message !== undefined) options.onMessage(message, ownWindow);
   });
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: ownWindowBindingName });

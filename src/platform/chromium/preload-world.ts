@@ -2,6 +2,7 @@
 // frame a message came from, and delivers answers and pushes into the top frame's preload world.
 import type { CDPSession } from 'playwright-core';
 import type { PlatformName } from '../types.ts';
+import { readJson } from './json-text.ts';
 import {
   exposeScript,
   finishScript,
@@ -66,12 +67,7 @@ const isNumber = (value: unknown): value is number => typeof value === 'number' 
 
 /** Parses a binding payload; null for anything that is not a host message. */
 export function parseHostMessage(payload: string): HostMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return null;
-  }
+  const value = readJson(payload);
   if (!isRecord(value)) return null;
   switch (value['k']) {
     case 'call':

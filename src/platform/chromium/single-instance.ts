@@ -7,6 +7,7 @@ import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PlatformName } from '../types.ts';
+import { readJson } from './json-text.ts';
 
 export const instanceSocketName = 'velt-instance.sock';
 /** Longest socket path the platforms accept (Linux 108 bytes, macOS 104, with the terminating zero). */
@@ -30,12 +31,7 @@ export function instanceSocketPath(userDataDir: string, platform: PlatformName, 
 
 /** A hand-over message from another start; nothing when it is not one. */
 export function parseHandOver(text: string): HandOver | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const value = readJson(text);
   if (typeof value !== 'object' || value === null) return null;
   const { argv, cwd } = value as Record<string, unknown>;
   if (!Array.isArray(argv) || !argv.every((arg): arg is string => typeof arg === 'string')) return null;

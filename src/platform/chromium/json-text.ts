@@ -1,0 +1,10 @@
+// JSON text from elsewhere (a page, another process) read without throwing.
+
+/** The parsed value, or undefined (which JSON cannot hold) when the text is no JSON. */
+export function readJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
