@@ -26,7 +26,8 @@ export function chromiumSwitches({ headless, runsAsRoot }: SwitchFacts): string[
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
-    // The runtime, not Chromium, decides when the application ends: closing the last window must not end the browser.
+    // Keeps headless Chromium running without windows; headed Chromium ends with its last window all the same and
+    // is launched again when a window is next needed.
     '--keep-alive-for-test',
     ...(headless ? [`--screen-info={${headlessScreen.width}x${headlessScreen.height}}`] : []),
     ...(runsAsRoot ? ['--no-sandbox'] : []),

@@ -223,7 +223,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
         });
       },
       openAllowedWindow: (url, inherited) => {
-        const opened = createWindow({ ...inherited, bounds: {} });
+        const opened = createWindow({ ...inherited, bounds: { width: 800, height: 600 } });
         opened.loadUrl(url).catch((error: unknown) => { log.error('A window the page opened failed to load:', error); });
       },
       pageDialog: async (target, kind, message) => {

@@ -1,5 +1,5 @@
 // One application window: a Chromium page in a window of its own, with its preload world.
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Logger } from '../../logger.ts';
 import type {
   AppWindow,
@@ -17,6 +17,8 @@ import type {
 import type { ChromiumBrowser, OpenedPage } from './chromium-browser.ts';
 import type { EventGate } from './event-gate.ts';
 import { LoadError, loadErrorCode } from './load-error.ts';
+import { editCommandScript, findScript, pasteAsPlainText, stopFindScript } from './page-commands.ts';
+import { watchPageDialogs } from './page-dialogs.ts';
 import { attachPreloadWorld } from './preload-world.ts';
 import type { HostMessage, KeyComboSetting, MessageSource, PreloadWorld, WorldSettings } from './preload-world.ts';
 import { runRefusable } from './refusable.ts';
@@ -82,7 +84,6 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
   let everNavigated = false;
   let failedUrl: string | null = null;
   let errorPageSettled: Promise<void> = Promise.resolve();
-  let navigationPending = false;
   let ownMenu: Menu | null = null;
   let keyActions: (() => void)[] = [];
   let windowOpenHandler: ((url: string) => WindowOpenAnswer) | null = null;
@@ -122,25 +123,18 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
   const wirePage = ({ page: opener, session }: OpenedPage): void => {
     opener.on('close', () => { markGone(); });
     opener.on('framenavigated', (frame) => {
-      if (frame !== opener.mainFrame()) return;
-      navigationPending = false;
-      if (!frame.url().startsWith('chrome-error:')) {
-        failedUrl = null;
-        everNavigated = true;
-      }
+      if (frame !== opener.mainFrame() || frame.url().startsWith('chrome-error:')) return;
+      failedUrl = null;
+      everNavigated = true;
     });
-    opener.on('dialog', (dialog) => { void onDialog(dialog); });
+    watchPageDialogs(opener, session, {
+      headless: deps.browser.headless,
+      onUserClose: () => { appWindow.close(); },
+      ask: (kind, message) => deps.pageDialog(appWindow, kind, message),
+    });
     // Documents the page or the user navigated to need the gesture as much as those loaded by the system.
     opener.on('load', () => { void grantActivation(); });
     opener.on('popup', (popup) => { void popup.close().catch(() => undefined); });
-    let mainFrameId = '';
-    session.on('Page.frameNavigated', ({ frame }) => { if (frame.parentId === undefined) mainFrameId = frame.id; });
-    void session.send('Page.getFrameTree').then(({ frameTree }) => { mainFrameId = frameTree.frame.id; }, () => undefined);
-    const notePending = ({ frameId }: { frameId: string }): void => {
-      if (frameId === mainFrameId) navigationPending = true;
-    };
-    session.on('Page.frameRequestedNavigation', notePending);
-    session.on('Page.frameStartedNavigating', notePending);
     session.on('Page.windowOpen', ({ url }) => { onWindowOpen(url); });
   };
 
@@ -153,31 +147,6 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
       answer = { action: 'deny' };
     }
     if (answer.action === 'allow') deps.openAllowedWindow(url, deps.options);
-  };
-
-  const onDialog = async (dialog: Dialog): Promise<void> => {
-    try {
-      if (dialog.type() === 'beforeunload') {
-        if (navigationPending) {
-          await dialog.accept();
-          return;
-        }
-        // Nothing navigates: the user is closing the window, which stays until the close request has been answered.
-        await dialog.dismiss();
-        appWindow.close();
-        return;
-      }
-      if (!deps.browser.headless) return;
-      const kind = dialog.type() === 'confirm' ? 'confirm' : dialog.type() === 'alert' ? 'alert' : null;
-      if (kind === null) {
-        await dialog.dismiss();
-        return;
-      }
-      const ok = await deps.pageDialog(appWindow, kind, dialog.message());
-      await (ok ? dialog.accept() : dialog.dismiss());
-    } catch {
-      // the page went away while its dialog was up
-    }
   };
 
   const onHostMessage = (message: HostMessage, source: MessageSource): void => {
@@ -252,11 +221,17 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
     await world?.evaluate('0', true).catch(() => undefined);
   };
 
+  // The page's close guard stays out of the way of the system's own navigations; a navigation that does not happen
+  // (no history to go back to, a failure) leaves the document guarded again.
   const navigate = async (run: (target: Page) => Promise<unknown>): Promise<void> => {
     const { page: target } = await live();
     await errorPageSettled;
     await setGuard(false);
-    await run(target);
+    try {
+      await run(target);
+    } finally {
+      control.refreshSettings();
+    }
     await grantActivation();
   };
 
@@ -319,10 +294,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
       if (failedUrl !== null) return failedUrl;
       return everNavigated ? page?.url() ?? '' : '';
     },
-    loadUrl: async (url) => {
-      const { page: target } = await live();
-      await errorPageSettled;
-      await setGuard(false);
+    loadUrl: (url) => navigate(async (target) => {
       try {
         await target.goto(url, { waitUntil: 'load', timeout: 0 });
       } catch (error) {
@@ -336,8 +308,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
         }
         throw new LoadError(code, url);
       }
-      await grantActivation();
-    },
+    }),
     canGoBack: async () => {
       const { start, current } = await historyFacts();
       return current > start;
@@ -380,30 +351,19 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
     },
     pasteAndMatchStyle: async () => {
       const { page: target, session } = await live();
-      const preloadWorld = await liveWorld();
-      const origin = pageOrigin(target.url());
-      const browserSession = await deps.browser.browserSession();
-      if (origin !== null) {
-        await browserSession.send('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'granted', origin });
-      }
-      try {
-        const text: unknown = await preloadWorld.evaluate('navigator.clipboard.readText()', true);
-        if (typeof text === 'string' && text !== '') await session.send('Input.insertText', { text });
-      } finally {
-        if (origin !== null) await deps.restorePermissions().catch(() => undefined);
-      }
+      await pasteAsPlainText({
+        page: target,
+        session,
+        world: await liveWorld(),
+        browserSession: await deps.browser.browserSession(),
+        restorePermissions: deps.restorePermissions,
+      });
     },
     findInPage: async (text, options) => {
-      const target = await liveWorld();
-      const forward = options.forward ?? true;
-      const restart = options.findNext === false ? 'getSelection()?.removeAllRanges();' : '';
-      await target.evaluate(
-        `(() => { ${restart} return window.find(${JSON.stringify(text)}, ${String(options.matchCase ?? false)}, ${String(!forward)}, true); })()`,
-      );
+      await (await liveWorld()).evaluate(findScript(text, options));
     },
     stopFindInPage: async () => {
-      const target = await liveWorld();
-      await target.evaluate('getSelection()?.removeAllRanges()');
+      await (await liveWorld()).evaluate(stopFindScript);
     },
     send: async (channel, message) => {
       const target = await liveWorld();
@@ -449,8 +409,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
       await session.send('Page.reload', { ignoreCache });
     }),
     editCommand: async (command) => {
-      const target = await liveWorld();
-      await target.evaluate(`document.execCommand(${JSON.stringify(command)})`, true);
+      await (await liveWorld()).evaluate(editCommandScript(command), true);
     },
     refreshSettings: () => {
       void world?.deliver({ k: 'settings', settings: currentSettings() });
@@ -460,13 +419,4 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
   };
 
   return { window: appWindow, control };
-}
-
-function pageOrigin(url: string): string | null {
-  try {
-    const { origin, protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:' ? origin : null;
-  } catch {
-    return null;
-  }
 }

@@ -1,0 +1,49 @@
+// Editing commands of a desktop runtime, carried out in the page's preload world.
+import type { CDPSession, Page } from 'playwright-core';
+import type { FindOptions } from '../types.ts';
+import type { PreloadWorld } from './preload-world.ts';
+
+export function pageOrigin(url: string): string | null {
+  try {
+    const { origin, protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:' ? origin : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface PasteTarget {
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly world: PreloadWorld;
+  readonly browserSession: CDPSession;
+  /** Puts the permissions back as the permission check has them. */
+  readonly restorePermissions: () => Promise<void>;
+}
+
+/** Reads the clipboard's text (granting the page the clipboard only for the read) and types it in as plain text. */
+export async function pasteAsPlainText({ page, session, world, browserSession, restorePermissions }: PasteTarget): Promise<void> {
+  const origin = pageOrigin(page.url());
+  if (origin !== null) {
+    await browserSession.send('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'granted', origin });
+  }
+  try {
+    const text = await world.evaluate('navigator.clipboard.readText()', true);
+    if (typeof text === 'string' && text !== '') await session.send('Input.insertText', { text });
+  } finally {
+    if (origin !== null) await restorePermissions().catch(() => undefined);
+  }
+}
+
+/** Selects the next match of the text; a new search starts over from the top. */
+export function findScript(text: string, options: FindOptions): string {
+  const restart = options.findNext === false ? 'getSelection()?.removeAllRanges();' : '';
+  const backwards = !(options.forward ?? true);
+  return `(() => { ${restart} return window.find(${JSON.stringify(text)}, ${String(options.matchCase ?? false)}, ${String(backwards)}, true); })()`;
+}
+
+export const stopFindScript = 'getSelection()?.removeAllRanges()';
+
+export function editCommandScript(command: 'cut' | 'copy' | 'delete' | 'selectAll'): string {
+  return `document.execCommand(${JSON.stringify(command)})`;
+}
