@@ -5,20 +5,11 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { MessageBoxOptions } from '../../src/platform/types.ts';
+import { quitQuestion } from '../../src/shell/quit.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
 import { sharedSuite, windowOptions } from './chromium-support.ts';
 
 const suite = sharedSuite();
-
-const quitQuestion: MessageBoxOptions = {
-  type: 'question',
-  title: 'Quit Velt?',
-  message: 'Are you sure you want to quit Velt?',
-  buttons: ['Yes (Enter)', "Yes and don't show again", 'No (Esc)'],
-  defaultId: 0,
-  cancelId: 2,
-};
 
 /** Runs show() and hands over the runtime's window that it opens, once its page is ready to be used. */
 async function withOwnWindow<T>(show: () => Promise<T>, readyWhen: string): Promise<{ page: Page; result: Promise<T> }> {
