@@ -16,7 +16,7 @@ export const repeatWithTimer: Repeat = (intervalMs, action) => {
 
 export function startUpdateChecks(updates: Updates, log: Logger, repeat: Repeat = repeatWithTimer): () => void {
   const check = (): void => {
-    const ignore = (error: unknown): void => { log.debug('Update check failed:', error); };
+    const ignore = (error: unknown): void => { log.debug('Update check failed:', error instanceof Error ? error.message : error); };
     try {
       updates.checkForUpdatesAndNotify().catch(ignore);
     } catch (error) {

@@ -15,6 +15,14 @@ export interface StandInOptions {
   readonly defineAlphaApi?: boolean;
   /** page command ("ns/name") -> Transit text of the value the page replies with */
   readonly commandReplies?: Readonly<Record<string, string>>;
+  /** the page reports each load to the server (see `loads`) */
+  readonly reportLoads?: boolean;
+}
+
+/** What a page with `reportLoads` told its server once it had loaded. */
+export interface LoadReport {
+  readonly href: string;
+  readonly bounds: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
 }
 
 export interface StandInWebApp {
@@ -22,6 +30,10 @@ export interface StandInWebApp {
   readonly origin: string;
   /** the origin followed by "/", the form of the build setting `webAppOrigin` */
   readonly webAppOrigin: string;
+  /** the load reports received so far, in order */
+  loads(): readonly LoadReport[];
+  /** settles once at least count load reports have come */
+  waitForLoads(count: number): Promise<readonly LoadReport[]>;
   close(): Promise<void>;
 }
 
@@ -39,8 +51,27 @@ export async function startStandInWebApp(options: StandInOptions = {}): Promise<
     ['/transit.js', await transitForPage()],
     ['/stand-in-config.js', `window.__standInConfig = ${JSON.stringify(options)};\n`],
   ]);
+  const loads: LoadReport[] = [];
+  const loadWaiters: { count: number; resolve: (reports: readonly LoadReport[]) => void }[] = [];
+  const settleLoadWaiters = (): void => {
+    for (const waiter of loadWaiters.splice(0)) {
+      if (loads.length >= waiter.count) waiter.resolve([...loads]);
+      else loadWaiters.push(waiter);
+    }
+  };
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://stand-in').pathname;
+    if (path === '/loaded' && request.method === 'POST') {
+      let body = '';
+      request.setEncoding('utf8');
+      request.on('data', (chunk: string) => { body += chunk; });
+      request.on('end', () => {
+        loads.push(JSON.parse(body) as LoadReport);
+        settleLoadWaiters();
+        response.writeHead(204).end();
+      });
+      return;
+    }
     const body = files.get(path);
     if (body === undefined) {
       response.writeHead(404).end();
@@ -54,6 +85,12 @@ export async function startStandInWebApp(options: StandInOptions = {}): Promise<
   return {
     origin,
     webAppOrigin: `${origin}/`,
+    loads: () => [...loads],
+    waitForLoads: (count) =>
+      new Promise((resolve) => {
+        loadWaiters.push({ count, resolve });
+        settleLoadWaiters();
+      }),
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.closeAllConnections();

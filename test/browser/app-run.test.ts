@@ -1,0 +1,147 @@
+// The whole application as the start command runs it: a child process on the Chromium runtime, headless, with
+// temporary user-data and home directories and the stand-in page as the web app.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
+import type { Server } from 'node:net';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { get } from '../../src/edn/collections.ts';
+import { kw } from '../../src/edn/values.ts';
+import type { EdnMap, Value } from '../../src/edn/values.ts';
+import { readEdnFile } from '../../src/shell/edn-files.ts';
+import { startStandInWebApp } from '../support/stand-in-web-app.ts';
+import type { LoadReport, StandInWebApp } from '../support/stand-in-web-app.ts';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+
+interface RunningApp {
+  readonly child: ChildProcess;
+  /** settles with the first line of standard output that matches */
+  waitForLine(pattern: RegExp): Promise<RegExpMatchArray>;
+  readonly output: () => string;
+  readonly exited: Promise<number | null>;
+}
+
+function startApplication(env: Record<string, string>): RunningApp {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'app/background.ts'], {
+    cwd: root,
+    env: { ...process.env, ...env, VELT_RUNTIME: 'chromium', VELT_HEADLESS: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const waiters: { pattern: RegExp; resolve: (match: RegExpMatchArray) => void }[] = [];
+  const settle = (): void => {
+    for (const waiter of waiters.splice(0)) {
+      const match = output.match(waiter.pattern);
+      if (match === null) waiters.push(waiter);
+      else waiter.resolve(match);
+    }
+  };
+  const collect = (chunk: Buffer): void => {
+    output += chunk.toString('utf8');
+    settle();
+  };
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => { resolve(code); }));
+  return {
+    child,
+    output: () => output,
+    exited,
+    waitForLine: (pattern) =>
+      new Promise((resolve, reject) => {
+        waiters.push({ pattern, resolve });
+        settle();
+        void exited.then((code) => { reject(new Error(`the application exited (${String(code)}) before printing ${String(pattern)}:\n${output}`)); });
+      }),
+  };
+}
+
+function holdPort(port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => { resolve(server); });
+  });
+}
+
+async function quit(app: RunningApp): Promise<number | null> {
+  app.child.kill('SIGTERM');
+  return app.exited;
+}
+
+function numberAt(map: Value | undefined, key: string): number {
+  assert.ok(map instanceof Map, `expected a map holding ${key}`);
+  const value = get(map as EdnMap, kw(key));
+  assert.equal(typeof value, 'number', `${key} is a number`);
+  return value as number;
+}
+
+let webApp: StandInWebApp;
+let userDataDir: string;
+let homeDir: string;
+const running: RunningApp[] = [];
+
+before(async () => {
+  webApp = await startStandInWebApp({ reportLoads: true });
+  userDataDir = await mkdtemp(join(tmpdir(), 'velt-user-data-'));
+  homeDir = await mkdtemp(join(tmpdir(), 'velt-home-'));
+});
+
+after(async () => {
+  for (const app of running) if (app.child.exitCode === null) app.child.kill('SIGKILL');
+  await webApp.close();
+  await Promise.all([userDataDir, homeDir].map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+void test('first start, quit, and a second start while the first port is held', async (t) => {
+  const env = { VELT_USER_DATA_DIR: userDataDir, HOME: homeDir, VELT_WEB_APP_ORIGIN: webApp.webAppOrigin };
+
+  const first = startApplication(env);
+  running.push(first);
+  const firstPort = Number((await first.waitForLine(/Listening on port (\d+)/))[1]);
+  const [opened] = await webApp.waitForLoads(1);
+  assert.ok(opened !== undefined);
+
+  await t.test('the first start opens one 1200 by 800 window at #/app with the running port', () => {
+    assert.equal(opened.href, `${webApp.webAppOrigin}?server-port=${firstPort}#/app`);
+    assert.equal(opened.bounds.width, 1200);
+    assert.equal(opened.bounds.height, 800);
+    assert.equal(readFileSync(join(homeDir, '.velt-local-api.json'), 'utf8'), `{\n  "port": ${firstPort}\n}`);
+  });
+
+  await t.test('a quit saves the window states and ends the process', async () => {
+    assert.equal(await quit(first), 0);
+    const config = readEdnFile(join(userDataDir, 'user-config.edn'));
+    assert.ok(config instanceof Map);
+    const states = get(config as EdnMap, kw('window-states'));
+    assert.ok(Array.isArray(states) && states.length === 1, 'one saved window state');
+    const [state] = states as readonly Value[];
+    const bounds = get(state as EdnMap, kw('bounds'));
+    assert.equal(numberAt(bounds, 'width'), 1200);
+    assert.equal(numberAt(bounds, 'height'), 800);
+    assert.equal(get(state as EdnMap, kw('url')), opened.href);
+  });
+
+  const held = await holdPort(firstPort);
+  t.after(() => { held.close(); });
+  const second = startApplication(env);
+  running.push(second);
+  const secondPort = Number((await second.waitForLine(/Listening on port (\d+)/))[1]);
+  const [reopened] = (await webApp.waitForLoads(2)).slice(1) as [LoadReport];
+
+  await t.test('the second start moves past the held port and reopens the window at its saved bounds', () => {
+    assert.match(second.output(), new RegExp(`Failed to start server on port ${firstPort}\\b`));
+    assert.ok(secondPort > firstPort);
+    assert.equal(reopened.href, `${webApp.webAppOrigin}?server-port=${secondPort}#/app`);
+    assert.deepEqual(reopened.bounds, opened.bounds);
+  });
+
+  assert.equal(await quit(second), 0);
+});
