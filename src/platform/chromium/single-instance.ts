@@ -1,11 +1,11 @@
 // One instance per user-data directory: the first one listens on a local socket there; a later start connects,
 // hands over its arguments, waits for the acknowledgement and is refused the lock.
 import { createHash } from 'node:crypto';
-import { lstatSync, unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { PlatformName } from '../types.ts';
 import { readJson } from './json-text.ts';
 
@@ -26,7 +26,29 @@ export function instanceSocketPath(userDataDir: string, platform: PlatformName, 
   if (platform === 'win32') return `\\\\.\\pipe\\velt-${digest}`;
   const inside = join(userDataDir, instanceSocketName);
   if (Buffer.byteLength(inside) <= socketPathLimit) return inside;
-  return join(tempDir, `velt-${digest}.sock`);
+  return join(tempDir, `velt-${String(process.getuid?.() ?? 'user')}`, `${digest}.sock`);
+}
+
+/**
+ * Makes the socket's folder. A folder in the shared temporary directory must be ours alone: another local user who
+ * made it first could otherwise listen in our place and be handed our arguments.
+ */
+function prepareSocketFolder(path: string, userDataDir: string): void {
+  const folder = dirname(path);
+  if (folder === userDataDir) {
+    mkdirSync(folder, { recursive: true });
+    return;
+  }
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  }
+  const stats = lstatSync(folder);
+  const ownedByUs = process.getuid === undefined || stats.uid === process.getuid();
+  if (!stats.isDirectory() || !ownedByUs || (stats.mode & 0o077) !== 0) {
+    throw new Error(`The single-instance socket folder ${folder} is not a private folder of this user`);
+  }
 }
 
 /** A hand-over message from another start; nothing when it is not one. */
@@ -46,6 +68,8 @@ export interface InstanceLockOptions {
   /** How long a start waits for the running instance to acknowledge; past it the lock counts as held elsewhere. */
   readonly acknowledgeWithinMs?: number;
   readonly onHandOver: (handOver: HandOver) => void;
+  /** where to meet when the user-data path is too long for a socket; the system's temporary folder by default */
+  readonly tempDir?: string;
 }
 
 export interface InstanceLock {
@@ -127,12 +151,13 @@ function removeStaleSocket(path: string): void {
 }
 
 export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
-  const path = instanceSocketPath(options.userDataDir, options.platform);
+  const path = instanceSocketPath(options.userDataDir, options.platform, options.tempDir);
   const waitMs = options.acknowledgeWithinMs ?? 5000;
   let server: Server | null = null;
   let attempt: Promise<boolean> | null = null;
 
   const tryAcquire = async (): Promise<boolean> => {
+    if (options.platform !== 'win32') prepareSocketFolder(path, options.userDataDir);
     for (let round = 0; round < 3; round += 1) {
       try {
         server = await listen(path, serveHandOvers(options.onHandOver));

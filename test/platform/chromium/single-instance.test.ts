@@ -1,8 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { createInstanceLock, instanceSocketName, instanceSocketPath, parseHandOver } from '../../../src/platform/chromium/single-instance.ts';
 import type { HandOver } from '../../../src/platform/chromium/single-instance.ts';
 import { makeTempDir } from '../../support/temp-dir.ts';
@@ -42,10 +42,27 @@ void describe('the single-instance lock', () => {
     assert.equal(await next.acquire(), true);
   });
 
+  void test('in the temporary folder the lock meets only in a folder private to this user', async (t) => {
+    const tempDir = await makeTempDir(t);
+    const long = join(tempDir, 'x'.repeat(120));
+    const lockIn = (dir: string) =>
+      createInstanceLock({ userDataDir: long, platform: 'linux', argv: ['velt'], cwd: '/work', onHandOver: () => undefined, tempDir: dir });
+    const fresh = lockIn(tempDir);
+    t.after(() => fresh.release());
+    assert.equal(await fresh.acquire(), true);
+    const folder = dirname(instanceSocketPath(long, 'linux', tempDir));
+    assert.equal(statSync(folder).mode & 0o777, 0o700);
+
+    const sharedTemp = await makeTempDir(t);
+    mkdirSync(dirname(instanceSocketPath(long, 'linux', sharedTemp)), { mode: 0o755 });
+    chmodSync(dirname(instanceSocketPath(long, 'linux', sharedTemp)), 0o755);
+    await assert.rejects(lockIn(sharedTemp).acquire(), /not a private folder/);
+  });
+
   void test('a user-data path too long for a socket meets in the temporary folder instead', () => {
     const long = `/home/someone/${'x'.repeat(120)}`;
     assert.equal(instanceSocketPath('/home/u/.config/Velt', 'linux'), '/home/u/.config/Velt/velt-instance.sock');
-    assert.match(instanceSocketPath(long, 'linux', '/tmp'), /^\/tmp\/velt-[0-9a-f]{24}\.sock$/);
+    assert.match(instanceSocketPath(long, 'linux', '/tmp'), /^\/tmp\/velt-[^/]+\/[0-9a-f]{24}\.sock$/);
     assert.match(instanceSocketPath(long, 'win32'), /^\\\\\.\\pipe\\velt-[0-9a-f]{24}$/);
     assert.notEqual(instanceSocketPath(`${long}a`, 'linux', '/tmp'), instanceSocketPath(long, 'linux', '/tmp'));
   });
