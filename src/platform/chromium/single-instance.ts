@@ -121,12 +121,15 @@ function handOver(path: string, message: HandOver, waitMs: number): Promise<void
   });
 }
 
-function serveHandOvers(onHandOver: (handOver: HandOver) => void): (socket: Socket) => void {
+/** Serves hand-overs; the connections still open are kept in the set, so that a release can end them. */
+function serveHandOvers(onHandOver: (handOver: HandOver) => void, open: Set<Socket>): (socket: Socket) => void {
   return (socket) => {
     let received = '';
+    open.add(socket);
+    socket.once('close', () => { open.delete(socket); });
     socket.setEncoding('utf8');
     socket.on('error', () => undefined);
-    socket.on('data', (chunk: string) => {
+    const onData = (chunk: string): void => {
       received += chunk;
       if (received.length > handOverLimit) {
         socket.destroy();
@@ -134,10 +137,13 @@ function serveHandOvers(onHandOver: (handOver: HandOver) => void): (socket: Sock
       }
       const end = received.indexOf('\n');
       if (end === -1) return;
+      // one hand-over per connection: whatever follows it is not read
+      socket.off('data', onData);
       const parsed = parseHandOver(received.slice(0, end));
       socket.end(acknowledgement);
       if (parsed !== null) onHandOver(parsed);
-    });
+    };
+    socket.on('data', onData);
   };
 }
 
@@ -155,12 +161,13 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
   const waitMs = options.acknowledgeWithinMs ?? 5000;
   let server: Server | null = null;
   let attempt: Promise<boolean> | null = null;
+  const connections = new Set<Socket>();
 
   const tryAcquire = async (): Promise<boolean> => {
     if (options.platform !== 'win32') prepareSocketFolder(path, options.userDataDir);
     for (let round = 0; round < 3; round += 1) {
       try {
-        server = await listen(path, serveHandOvers(options.onHandOver));
+        server = await listen(path, serveHandOvers(options.onHandOver, connections));
         return true;
       } catch (error) {
         if (errorCode(error) !== 'EADDRINUSE') throw error;
@@ -187,7 +194,10 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
       const running = server;
       server = null;
       if (running === null) return;
-      await new Promise<void>((resolve) => { running.close(() => { resolve(); }); });
+      // A server closes only once its connections have: one that never finishes its hand-over must not hold it.
+      const closed = new Promise<void>((resolve) => { running.close(() => { resolve(); }); });
+      for (const socket of connections) socket.destroy();
+      await closed;
     },
   };
 }

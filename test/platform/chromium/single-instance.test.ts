@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createConnection } from 'node:net';
 import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInstanceLock, instanceSocketName, instanceSocketPath, parseHandOver } from '../../../src/platform/chromium/single-instance.ts';
@@ -40,6 +41,39 @@ void describe('the single-instance lock', () => {
     const next = lockFor(dir, ['velt']);
     t.after(() => next.release());
     assert.equal(await next.acquire(), true);
+  });
+
+  void test('a connection that never hands anything over does not hold back the release', async (t) => {
+    const dir = await makeTempDir(t);
+    const held = lockFor(dir, ['velt']);
+    assert.equal(await held.acquire(), true);
+    const idle = createConnection(join(dir, instanceSocketName));
+    const closed = new Promise((resolve) => idle.once('close', resolve));
+    idle.on('error', () => undefined);
+    await new Promise((resolve) => idle.once('connect', resolve));
+    idle.write('{"argv":["velt"');
+    await held.release();
+    await closed;
+    const next = lockFor(dir, ['velt']);
+    t.after(() => next.release());
+    assert.equal(await next.acquire(), true);
+  });
+
+  void test('a connection hands over once, whatever it sends after its line', async (t) => {
+    const dir = await makeTempDir(t);
+    const handOvers: HandOver[] = [];
+    const held = lockFor(dir, ['velt'], handOvers);
+    t.after(() => held.release());
+    assert.equal(await held.acquire(), true);
+    const client = createConnection(join(dir, instanceSocketName));
+    client.on('error', () => undefined);
+    const closed = new Promise((resolve) => client.once('close', resolve));
+    client.write('{"argv":["velt","velt://once"]}\n');
+    await new Promise((resolve) => client.once('data', resolve));
+    client.end('more\n');
+    await closed;
+    await held.release();
+    assert.deepEqual(handOvers, [{ argv: ['velt', 'velt://once'], cwd: '' }]);
   });
 
   void test('in the temporary folder the lock meets only in a folder private to this user', async (t) => {
