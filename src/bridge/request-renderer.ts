@@ -19,11 +19,10 @@ export async function requestRenderer(deps: RequestRendererDeps, window: AppWind
   if (window === null) return null;
   const request = withFreshRequestId(message, deps.newId ?? randomUUID);
   const text = encodeMessage(request);
-  const sent = window.send(MAIN_TO_RENDERER, text);
-  // The wait is registered before the send settles: a page may answer before the runtime confirms the push.
+  // The wait is registered before the push: a page may answer before the runtime confirms the push.
   const wait = startWait(deps, request);
   try {
-    await sent;
+    await window.send(MAIN_TO_RENDERER, text);
   } catch (error) {
     wait?.abandon();
     throw error;

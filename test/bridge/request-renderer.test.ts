@@ -8,6 +8,7 @@ import type { Value } from '../../src/edn/values.ts';
 import { decodeMessage, encodeMessage } from '../../src/bridge/codec.ts';
 import { ipcDispatcher } from '../../src/bridge/dispatcher.ts';
 import { ipcHandler } from '../../src/bridge/handler.ts';
+import { captureReply } from '../../src/bridge/replies.ts';
 import type { PendingReplies } from '../../src/bridge/replies.ts';
 import { requestRenderer } from '../../src/bridge/request-renderer.ts';
 import { createLogger } from '../../src/logger.ts';
@@ -90,11 +91,39 @@ void describe('sending a page command', () => {
     assert.ok(equals(get(failure.data, REQUEST_ID) ?? null, uuid(FRESH_ID)));
   });
 
-  void test('a window that cannot be reached raises to the caller and leaves no wait behind', async () => {
+  const unreachable: { label: string; send: () => Promise<void> }[] = [
+    { label: 'rejects the push', send: () => Promise.reject(new Error('window closed')) },
+    {
+      label: 'throws at once',
+      send: () => {
+        throw new Error('window closed');
+      },
+    },
+  ];
+  for (const row of unreachable) {
+    void test(`a window that ${row.label} raises to the caller and leaves no wait behind`, async () => {
+      const { window, deps } = setUp();
+      window.send = row.send;
+      await assert.rejects(requestRenderer(deps, window, availableGraphs), /window closed/);
+      assert.equal(deps.pendingReplies.get().size, 0);
+      assert.equal(deps.timers.pending(), 0);
+    });
+  }
+
+  void test('a page that replies while the push is still being handed over is heard', async () => {
     const { window, deps } = setUp();
-    window.send = () => Promise.reject(new Error('window closed'));
-    await assert.rejects(requestRenderer(deps, window, availableGraphs), /window closed/);
-    assert.equal(deps.pendingReplies.get().size, 0);
-    assert.equal(deps.timers.pending(), 0);
+    const logged: unknown[][] = [];
+    const captureDeps = { pendingReplies: deps.pendingReplies, log: { log: (...parts: unknown[]) => logged.push(parts) } };
+    window.send = (_channel, message) => {
+      const sent = decodeMessage(message as string);
+      const reply = mapOf([
+        [RESPONSE_ID, isMap(sent) ? (get(sent, REQUEST_ID) ?? null) : null],
+        [REQUEST_RESPONSE, 'answered at once'],
+      ]);
+      assert.equal(captureReply(captureDeps, reply), true);
+      return Promise.resolve();
+    };
+    assert.equal(await requestRenderer(deps, window, availableGraphs), 'answered at once');
+    assert.deepEqual(logged, []);
   });
 });
