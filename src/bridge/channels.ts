@@ -1,6 +1,7 @@
 // The main process's call channels of the two preloads: app windows reach the graph-window environment, the
 // configuration window its own environment. Each channel serves only the pages it was made for.
 import { graphWindowApi } from '../desktop-api/graph-window-env.ts';
+import type { CallHandler } from '../platform/types.ts';
 import type { AppContext } from '../shell/context.ts';
 import { ADMIN_TO_MAIN, RENDERER_TO_MAIN } from './contract.ts';
 import { ipcDispatcher } from './dispatcher.ts';
@@ -28,5 +29,8 @@ export function registerBridgeChannels(app: AppContext, processors: BridgeProces
   const over = (processor: RequestProcessor) => ipcHandler(ipcDispatcher(processor, dispatcherDeps), handlerDeps);
 
   runtime.channels.handle(RENDERER_TO_MAIN, guardSender(isWebAppPage(runtime.windows, settings.webAppOrigin), over(processors.graphWindow), log));
-  runtime.channels.handle(ADMIN_TO_MAIN, guardSender(isConfigPage(state.configWindow), over(processors.configWindow), log));
+  // The configuration page's calls carry the message alone: bytes beside it are no part of that channel.
+  const configHandler = over(processors.configWindow);
+  const messageOnly: CallHandler = (event, text) => configHandler(event, text);
+  runtime.channels.handle(ADMIN_TO_MAIN, guardSender(isConfigPage(state.configWindow), messageOnly, log));
 }

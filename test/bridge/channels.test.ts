@@ -6,6 +6,7 @@ import { kw } from '../../src/edn/values.ts';
 import { registerBridgeChannels } from '../../src/bridge/channels.ts';
 import { decodeMessage, encodeMessage } from '../../src/bridge/codec.ts';
 import type { RequestProcessor } from '../../src/bridge/dispatcher.ts';
+import type { Extension } from '../../src/desktop-api/engine/index.ts';
 import { createLogger } from '../../src/logger.ts';
 import type { CallEvent, WindowOptions } from '../../src/platform/types.ts';
 import { defaultBuildSettings } from '../../src/settings.ts';
@@ -135,6 +136,33 @@ void describe('who the call channels serve', () => {
         assert.deepEqual(setup.seen, [row.servedBy]);
         assert.deepEqual(setup.warnings, []);
       }
+    });
+  }
+});
+
+void describe('bytes beside a call', () => {
+  const cases: { label: string; channel: string; page: string; attachment: boolean }[] = [
+    { label: 'the renderer channel hands them to the operations', channel: RENDERER, page: appPage, attachment: true },
+    { label: 'the admin channel never does', channel: ADMIN, page: configPage, attachment: false },
+  ];
+  for (const row of cases) {
+    void test(row.label, async () => {
+      const runtime = createFakeRuntime({ userDataDir: '/nonexistent/user-data', homeDir: '/nonexistent/home' });
+      const state = createState();
+      const extensions: Extension[] = [];
+      const recording: RequestProcessor = (extension) => {
+        extensions.push(extension);
+        return Promise.resolve(answered);
+      };
+      const app: AppContext = { runtime, settings: defaultBuildSettings, state, log: createLogger(() => undefined), isMac: false, isWindows: false, firstPort: 0 };
+      registerBridgeChannels(app, { graphWindow: recording, configWindow: recording });
+      const window = runtime.windows.create(windowOptions);
+      await window.loadUrl(row.page);
+      if (row.channel === ADMIN) state.configWindow.set(window);
+      const answer = await runtime.call(row.channel, top(window, row.page), encodeMessage(apiRequest([])), new Uint8Array([1, 2, 3]));
+      assert.equal(typeof answer, 'string');
+      assert.equal(extensions.length, 1);
+      assert.equal('attachment' in (extensions[0] ?? {}), row.attachment);
     });
   }
 });
