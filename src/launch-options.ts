@@ -13,15 +13,14 @@ export interface LaunchOptions {
 
 export const applicationDirName = 'Velt';
 
-/** The platform's per-user data folder of the application, as desktop runtimes place it. */
+const nonEmpty = (value: string | undefined): string | undefined => (value === undefined || value === '' ? undefined : value);
+
+/** The platform's per-user data folder of the application, as desktop runtimes place it; empty variables count as unset. */
 export function defaultUserDataDir(platform: string, env: NodeJS.ProcessEnv, homeDir: string): string {
   if (platform === 'darwin') return join(homeDir, 'Library', 'Application Support', applicationDirName);
-  if (platform === 'win32') return join(env['APPDATA'] ?? join(homeDir, 'AppData', 'Roaming'), applicationDirName);
-  const configHome = env['XDG_CONFIG_HOME'];
-  return join(configHome !== undefined && configHome !== '' ? configHome : join(homeDir, '.config'), applicationDirName);
+  if (platform === 'win32') return join(nonEmpty(env['APPDATA']) ?? join(homeDir, 'AppData', 'Roaming'), applicationDirName);
+  return join(nonEmpty(env['XDG_CONFIG_HOME']) ?? join(homeDir, '.config'), applicationDirName);
 }
-
-const nonEmpty = (value: string | undefined): string | undefined => (value === undefined || value === '' ? undefined : value);
 
 /**
  * The launch options from the environment. Without VELT_RUNTIME the Chromium runtime is taken, since Electron's

@@ -40,6 +40,8 @@ void test('the default user-data folder of each platform', async (t) => {
     ['darwin', {}, join('/h', 'Library', 'Application Support', 'Velt')],
     ['win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, join('C:\\Users\\u\\AppData\\Roaming', 'Velt')],
     ['win32', {}, join('/h', 'AppData', 'Roaming', 'Velt')],
+    ['win32', { APPDATA: '' }, join('/h', 'AppData', 'Roaming', 'Velt')],
+    ['linux', { XDG_CONFIG_HOME: '' }, join('/h', '.config', 'Velt')],
     ['linux', {}, join('/h', '.config', 'Velt')],
   ];
   for (const [platform, env, expected] of rows) {
