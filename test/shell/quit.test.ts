@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { get } from '../../src/edn/collections.ts';
 import { kw } from '../../src/edn/values.ts';
@@ -67,6 +67,7 @@ void test('closing the only window outside a quit saves its state, then asks', a
       await h.fake.settle();
 
       assert.deepEqual(h.fake.dialogs.messageBoxes(), [expectedQuestion]);
+      assert.deepEqual(h.fake.dialogs.shown.map((box) => [box.kind, box.window]), [['modal', null]], 'a modal box on no window');
       assert.deepEqual(storedStates(h.configPath), [{ url: `${webAppOrigin}?server-port=${h.port}#/app`, bounds: boundsMap(10, 20, 900, 700) }]);
       assert.equal(storedSetting(h.configPath, 'skip-quit-confirmation'), row.storedSkip);
       assert.equal(h.app.appMenu.getItemById(askConfirmation)?.checked, row.ticked);
@@ -175,4 +176,31 @@ void test('with the configuration window open, closing the last app window neith
   await h.fake.settle();
   assert.equal(h.fake.app.ended, true, 'outside macOS the last window closing quits');
   assert.deepEqual(h.fake.dialogs.messageBoxes(), [], 'with no window left the quit asks nothing');
+});
+
+void test('a settings file that cannot be written is logged, and the quit or the close goes on', async (t) => {
+  const rows = [
+    { label: 'quit request', act: (h: StartedHarness) => h.fake.app.requestQuit() },
+    { label: 'close of the last window', act: (h: StartedHarness) => h.fake.windows.all()[0]?.requestClose() },
+  ];
+  for (const row of rows) {
+    await t.test(row.label, async (t) => {
+      const h = await startHarness(t, { config: askFirst });
+      const server = await runningServer(h);
+      rmSync(h.configPath);
+      mkdirSync(h.configPath);
+      h.fake.dialogs.queueAnswer(1);
+
+      assert.equal(await row.act(h), true);
+      await h.fake.settle();
+
+      assert.equal(h.fake.app.ended, true);
+      assert.equal(h.app.state.skipQuitConfirmation.get(), true, 'this run asks no more');
+      assert.equal(h.app.appMenu.getItemById(askConfirmation)?.checked, false);
+      await closed(server);
+      const errors = h.logs.filter((entry) => entry.level === 'error').map((entry) => entry.text);
+      assert.equal(errors.length, 2, errors.join('\n'));
+      assert.ok(errors.every((text) => text.includes('EISDIR')));
+    });
+  }
 });
