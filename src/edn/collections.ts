@@ -1,5 +1,5 @@
 // Persistent-style helpers over the model's collections: each returns a new value and leaves its argument as it was.
-import { equals, lookup } from './equals.ts';
+import { equals, integerTwin, lookup } from './equals.ts';
 import type { EdnMap, EdnSet, Value } from './values.ts';
 import { isKeyword, isSymbol } from './values.ts';
 
@@ -49,10 +49,10 @@ export function setOf(items: Iterable<Value>): EdnSet {
     if (isComposite(item)) {
       if (composites.some((c) => equals(c, item))) continue;
       composites.push(item);
-    } else if (typeof item === 'number' && Number.isInteger(item) && seen.has(BigInt(item))) {
-      continue;
-    } else if (typeof item === 'bigint' && seen.has(Number(item)) && BigInt(Number(item)) === item) {
-      continue;
+    } else if (typeof item === 'number' || typeof item === 'bigint') {
+      // 1 and 1N are equal: one of them is kept
+      const twin = integerTwin(item);
+      if (twin !== undefined && seen.has(twin)) continue;
     }
     seen.add(item);
     distinct.push(item);

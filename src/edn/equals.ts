@@ -66,10 +66,24 @@ function mapsEqual(a: EdnMap, b: EdnMap): boolean {
   return true;
 }
 
-/** Identity lookup first; for composite keys (vectors, maps, UUIDs...) a scan by `equals`. */
+/**
+ * Identity lookup first; an integer also finds its equal of the other number type (1 and 1N); for composite keys
+ * (vectors, maps, UUIDs...) a scan by `equals`.
+ */
 export function lookup(map: EdnMap, key: Value): { key: Value; value: Value } | undefined {
   if (map.has(key)) return { key, value: map.get(key) as Value };
+  if (typeof key === 'number' || typeof key === 'bigint') {
+    const twin = integerTwin(key);
+    return twin !== undefined && map.has(twin) ? { key: twin, value: map.get(twin) as Value } : undefined;
+  }
   if (typeof key !== 'object' || key === null || isKeyword(key) || isSymbol(key)) return undefined;
   for (const [k, v] of map) if (equals(k, key)) return { key: k, value: v };
   return undefined;
+}
+
+/** The same integer as the other number type, where one exists. */
+export function integerTwin(n: number | bigint): number | bigint | undefined {
+  if (typeof n === 'number') return Number.isInteger(n) ? BigInt(n) : undefined;
+  const asNumber = Number(n);
+  return Number.isFinite(asNumber) && BigInt(asNumber) === n ? asNumber : undefined;
 }
