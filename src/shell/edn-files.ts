@@ -11,6 +11,7 @@ import {
   openSync,
   readFileSync,
   readlinkSync,
+  realpathSync,
   renameSync,
   statSync,
   unlinkSync,
@@ -157,7 +158,8 @@ function followLinks(path: string): string {
       return current;
     }
     if (!isLink) return current;
-    current = resolve(dirname(current), readlinkSync(current));
+    // a relative link is relative to the real folder it sits in: its '..' does not undo a linked folder above it
+    current = resolve(realpathSync(dirname(current)), readlinkSync(current));
   }
   throw Object.assign(new Error(`ELOOP: too many symbolic links, '${path}'`), { code: 'ELOOP' });
 }

@@ -66,6 +66,19 @@ void describe('writeFile', () => {
     assert.deepEqual(readdirSync(join(dir, 'real')), ['config.edn']);
   });
 
+  void it('follows a link relative to the real folder it sits in, as the system does', async (t) => {
+    const dir = await makeTempDir(t);
+    mkdirSync(join(dir, 'real', 'sub'), { recursive: true });
+    writeFileSync(join(dir, 'real', 'config.edn'), '{:a 1}');
+    symlinkSync(join('..', 'config.edn'), join(dir, 'real', 'sub', 'link.edn'));
+    // the folder is reached through a link of its own, so '..' of the file's link is real/, not dir/
+    symlinkSync(join('real', 'sub'), join(dir, 'alias'));
+    const path = join(dir, 'alias', 'link.edn');
+    updateEdnMap(path, (config) => new Map([...config, [kw('b'), 2]]));
+    assert.equal(readFileSync(join(dir, 'real', 'config.edn'), 'utf8'), '{:a 1, :b 2}');
+    assert.deepEqual(readdirSync(dir).sort(), ['alias', 'real']);
+  });
+
   void it('creates the missing file of a dangling link', async (t) => {
     const dir = await makeTempDir(t);
     const link = join(dir, 'config.edn');
