@@ -8,28 +8,12 @@ import type { Runtime } from '../src/platform/types.ts';
 import { buildSettingsFromEnv } from '../src/settings.ts';
 import { main } from '../src/shell/start-up.ts';
 
-interface ChromiumRuntimeModule {
-  createChromiumRuntime(options: {
-    readonly userDataDir: string;
-    readonly homeDir: string;
-    readonly argv: readonly string[];
-    readonly headless?: boolean;
-  }): Promise<Runtime>;
-}
-
-const chromiumRuntimeModule = '../src/platform/chromium/index.ts';
-
 async function createRuntime(launch: LaunchOptions): Promise<Runtime> {
   if (launch.runtime === 'electron') {
     throw new Error('The Electron runtime is not available on this machine; run with VELT_RUNTIME=chromium');
   }
-  let loaded: ChromiumRuntimeModule;
-  try {
-    loaded = (await import(chromiumRuntimeModule)) as ChromiumRuntimeModule;
-  } catch (error) {
-    throw new Error(`The Chromium runtime could not be loaded from ${chromiumRuntimeModule}: ${String(error)}`, { cause: error });
-  }
-  return loaded.createChromiumRuntime({
+  const { createChromiumRuntime } = await import('../src/platform/chromium/index.ts');
+  return createChromiumRuntime({
     userDataDir: launch.userDataDir,
     homeDir: launch.homeDir,
     argv: process.argv,
