@@ -3,6 +3,8 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createChromiumRuntime } from '../../src/platform/chromium/index.ts';
+import type { ChromiumRuntime } from '../../src/platform/chromium/index.ts';
+import { quitQuestion } from '../../src/shell/quit.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
 import { fixturePreloadDir, serveSite, startTestRuntime, suiteScope, windowOptions } from './chromium-support.ts';
 
@@ -53,6 +55,50 @@ void describe('quitting', () => {
     assert.deepEqual(requests, [true]);
     assert.equal(process.listenerCount('SIGTERM'), 0, 'the runtime takes its signal handlers away when it ends');
   });
+});
+
+void describe('a signal while a box waits for its answer', () => {
+  // Each row puts a box up and answers what became of it once the application has ended.
+  const boxes = [
+    {
+      label: 'the question of a quit asked for by the user',
+      show: (runtime: ChromiumRuntime, requests: boolean[]): Promise<unknown> => {
+        runtime.app.onBeforeQuit(async (request) => {
+          requests.push(request.unattended);
+          if (request.unattended) return;
+          const { response } = await runtime.dialogs.showModalMessageBox(quitQuestion);
+          if (response === quitQuestion.cancelId) request.refuse();
+        });
+        runtime.app.quit();
+        return Promise.resolve('asked');
+      },
+      requests: [false, true],
+    },
+    {
+      label: 'an error box',
+      show: (runtime: ChromiumRuntime, requests: boolean[]): Promise<unknown> => {
+        runtime.app.onBeforeQuit((request) => { requests.push(request.unattended); });
+        return runtime.dialogs.showErrorBox('Could not start', 'The port is taken.');
+      },
+      requests: [true],
+    },
+  ];
+  for (const { label, show, requests: expected } of boxes) {
+    void test(`SIGTERM during ${label} still quits`, async () => {
+      const harness = await startTestRuntime(scope, { handleSignals: true });
+      const { runtime } = harness;
+      const requests: boolean[] = [];
+      const context = runtime.automation.context();
+      assert.ok(context !== null);
+      const boxOpened = context.waitForEvent('page');
+      const shown = show(runtime, requests);
+      await (await boxOpened).locator('button').first().waitFor();
+      process.emit('SIGTERM', 'SIGTERM');
+      assert.equal(await harness.exited, 0);
+      await shown;
+      assert.deepEqual(requests, expected);
+    });
+  }
 });
 
 void describe('one instance per user-data directory', () => {

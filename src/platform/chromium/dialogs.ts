@@ -1,5 +1,6 @@
 // Message boxes, the error box and the folder chooser, as small windows of the runtime's own.
 import { deferred } from '../../cell.ts';
+import type { Deferred } from '../../cell.ts';
 import type { Logger } from '../../logger.ts';
 import type { AppWindow, Bounds, Dialogs, MessageBoxAnswer, MessageBoxOptions } from '../types.ts';
 import type { ChromiumBrowser } from './chromium-browser.ts';
@@ -23,6 +24,14 @@ export interface DialogDeps {
   readonly log: Logger;
 }
 
+export interface ChromiumDialogs extends Dialogs {
+  /**
+   * Nobody is there to answer any more (the application ends unattended): every box up is answered as cancelled,
+   * a desktop chooser is ended, and every later box is answered so at once, until the returned resume is called.
+   */
+  dismissAll(): () => void;
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 /** A box's answer from its page; nothing for anything that is not one of its buttons. */
@@ -39,11 +48,34 @@ async function boundsOf(window: AppWindow | null): Promise<Bounds | undefined> {
   return window.bounds().catch(() => undefined);
 }
 
-export function createDialogs(deps: DialogDeps): Dialogs {
-  const messageBox = async (window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer> => {
-    const buttonCount = Math.max(options.buttons.length, 1);
+export function createDialogs(deps: DialogDeps): ChromiumDialogs {
+  let dismissals = 0;
+  const dismissers = new Set<() => void>();
+  /** Runs show with a way to be dismissed, for as long as it is up. */
+  const dismissable = async <T>(dismissedAnswer: T, show: (answer: Deferred<T>) => Promise<T>): Promise<T> => {
+    if (dismissals > 0) return dismissedAnswer;
+    const answer = deferred<T>();
+    const dismiss = (): void => { answer.resolve(dismissedAnswer); };
+    dismissers.add(dismiss);
+    try {
+      return await show(answer);
+    } finally {
+      dismissers.delete(dismiss);
+    }
+  };
+
+  const messageBox = (window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer> => {
     const cancelled: MessageBoxAnswer = { response: cancelIndex(options), checkboxChecked: options.checkboxChecked ?? false };
-    const answer = deferred<MessageBoxAnswer>();
+    return dismissable(cancelled, (answer) => showMessageBox(window, options, cancelled, answer));
+  };
+
+  const showMessageBox = async (
+    window: AppWindow | null,
+    options: MessageBoxOptions,
+    cancelled: MessageBoxAnswer,
+    answer: Deferred<MessageBoxAnswer>,
+  ): Promise<MessageBoxAnswer> => {
+    const buttonCount = Math.max(options.buttons.length, 1);
     const over = await boundsOf(window);
     const box = await openOwnWindow(deps.browser, {
       html: messageBoxPage(options, options.title ?? deps.appName),
@@ -57,6 +89,7 @@ export function createDialogs(deps: DialogDeps): Dialogs {
       },
     });
     void box.closed.then(() => { answer.resolve(cancelled); });
+    void answer.promise.then(() => { box.close(); });
     return answer.promise;
   };
 
@@ -69,8 +102,7 @@ export function createDialogs(deps: DialogDeps): Dialogs {
     }
   };
 
-  const folderBrowser = async (window: AppWindow | null, title: string, start: string): Promise<string | null> => {
-    const chosen = deferred<string | null>();
+  const folderBrowser = async (window: AppWindow | null, title: string, start: string, chosen: Deferred<string | null>): Promise<string | null> => {
     const over = await boundsOf(window);
     const show = async (path: string, own: { post(name: string, value: unknown): Promise<void> }): Promise<void> => {
       await own.post('__veltShowFolder', await listFolder(path));
@@ -94,6 +126,7 @@ export function createDialogs(deps: DialogDeps): Dialogs {
       },
     });
     void browser.closed.then(() => { chosen.resolve(null); });
+    void chosen.promise.then(() => { browser.close(); });
     await show(start, browser);
     return chosen.promise;
   };
@@ -105,17 +138,31 @@ export function createDialogs(deps: DialogDeps): Dialogs {
       modal(async () => {
         await messageBox(null, { type: 'error', title, message: title, detail: content, buttons: ['OK'], defaultId: 0 });
       }),
-    chooseFolder: async (window, { title = defaultFolderTitle, defaultPath }) => {
+    chooseFolder: (window, { title = defaultFolderTitle, defaultPath }) => dismissable<string | null>(null, async (chosen) => {
       const start = await startingFolder(defaultPath, deps.homeDir);
       const native = deps.nativeChooserAllowed ? nativeFolderChooser({ title, defaultPath: start }, deps.pathEnv) : null;
       if (native !== null) {
+        const ended = new AbortController();
+        void chosen.promise.then(() => { ended.abort(); });
         try {
-          return await runNativeChooser(native);
+          const path = await runNativeChooser(native, ended.signal);
+          chosen.resolve(path);
+          return await chosen.promise;
         } catch (error) {
           deps.log.warn('The desktop folder chooser could not run:', error);
         }
       }
-      return folderBrowser(window, title, start);
+      return folderBrowser(window, title, start, chosen);
+    }),
+    dismissAll: () => {
+      dismissals += 1;
+      for (const dismiss of [...dismissers]) dismiss();
+      let resumed = false;
+      return () => {
+        if (resumed) return;
+        resumed = true;
+        dismissals -= 1;
+      };
     },
   };
 }

@@ -27,10 +27,20 @@ export function nativeFolderChooser(
   return null;
 }
 
-/** Runs the chooser (no shell): the chosen absolute path, nothing when cancelled; rejects when it cannot run. */
-export function runNativeChooser(chooser: NativeChooser): Promise<string | null> {
+/**
+ * Runs the chooser (no shell): the chosen absolute path, nothing when cancelled or ended through the signal;
+ * rejects when it cannot run.
+ */
+export function runNativeChooser(chooser: NativeChooser, end?: AbortSignal): Promise<string | null> {
   return new Promise((resolvePath, reject) => {
+    if (end?.aborted === true) {
+      resolvePath(null);
+      return;
+    }
     const child = spawn(chooser.command, chooser.args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    const kill = (): void => { child.kill(); };
+    end?.addEventListener('abort', kill, { once: true });
+    child.once('exit', () => { end?.removeEventListener('abort', kill); });
     let output = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => { output += chunk; });

@@ -83,14 +83,21 @@ export async function openOwnWindow(browser: ChromiumBrowser, options: OwnWindow
     const message = readJson(payload);
     if (message !== undefined) options.onMessage(message, ownWindow);
   });
-  await session.send('Runtime.enable');
-  await session.send('Runtime.addBinding', { name: ownWindowBindingName });
-  await page.setContent(options.html);
+  try {
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: ownWindowBindingName });
+    await page.setContent(options.html);
 
-  const facts = await page.evaluate<ScreenFacts>(measureScript);
-  const size = { width: options.width + facts.chromeWidth, height: facts.contentHeight + facts.chromeHeight };
-  const { left, top } = placeWindow(size, options.placement, { width: facts.screenWidth, height: facts.screenHeight });
-  await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: size.width, height: size.height } });
-  await page.bringToFront();
+    const facts = await page.evaluate<ScreenFacts>(measureScript);
+    const size = { width: options.width + facts.chromeWidth, height: facts.contentHeight + facts.chromeHeight };
+    const { left, top } = placeWindow(size, options.placement, { width: facts.screenWidth, height: facts.screenHeight });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: size.width, height: size.height } });
+    await page.bringToFront();
+  } catch (error) {
+    // Closed by the user while it was being set up: a window like any closed one. Otherwise it must not stay up.
+    if (page.isClosed()) return ownWindow;
+    ownWindow.close();
+    throw error;
+  }
   return ownWindow;
 }

@@ -102,7 +102,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   let contextMenuItems: ((facts: ContextMenuFacts, window: AppWindow | null) => readonly MenuItemTemplate[]) | null = null;
   let permissionCheck: ((permission: string) => boolean) | null = null;
   let quitGoingAhead = false;
-  let quitting: Promise<void> | null = null;
+  let ended = false;
+  let quitting: { readonly done: Promise<void>; readonly unattended: boolean } | null = null;
   const channelHandlers = new Map<string, CallHandler>();
   const beforeQuitHandlers: ((request: QuitRequest) => void | Promise<void>)[] = [];
   const allClosedListeners: (() => void)[] = [];
@@ -268,14 +269,22 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   if (options.handleSignals !== false) for (const signal of signals) process.on(signal, onSignal);
 
   const shutdown = async (code: number): Promise<void> => {
+    ended = true;
     for (const signal of signals) process.off(signal, onSignal);
     await lock.release().catch(() => undefined);
     await browser.close();
     exit(code);
   };
 
+  // A quit asked for while one runs joins it, except that an unattended quit waits for nobody's answer: it
+  // dismisses the boxes up (an attended quit's question among them, which then refuses) and follows that quit.
   const runQuit = (unattended: boolean): Promise<void> => {
-    quitting ??= (async () => {
+    if (quitting !== null && (quitting.unattended || !unattended)) return quitting.done;
+    const resumeBoxes = unattended ? dialogs.dismissAll() : () => undefined;
+    const earlier = quitting?.done;
+    const done: Promise<void> = (async () => {
+      await earlier;
+      if (ended) return;
       const refused = await gate.run(() => runRefusable(beforeQuitHandlers, (refuse) => ({ refuse, unattended }), log));
       if (refused) return;
       quitGoingAhead = true;
@@ -290,9 +299,12 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     })().catch((error: unknown) => {
       log.error('The quit failed:', error);
     }).finally(() => {
-      quitting = null;
+      // boxes can be answered again when the application goes on running
+      if (!ended) resumeBoxes();
+      if (quitting?.done === done) quitting = null;
     });
-    return quitting;
+    quitting = { done, unattended };
+    return done;
   };
 
   const application: ChromiumRuntime['app'] = {
