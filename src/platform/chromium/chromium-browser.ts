@@ -70,6 +70,11 @@ async function launch(settings: LaunchSettings, onPage: (page: Page) => void): P
     waiting.set(targetId, created);
     return created;
   };
+  // A window still waiting for its page when Chromium ends gets no page: its opening fails instead of waiting on.
+  context.on('close', () => {
+    for (const pending of waiting.values()) pending.reject(new Error('Chromium has ended'));
+    waiting.clear();
+  });
   context.on('page', (page) => {
     onPage(page);
     void (async () => {

@@ -1,0 +1,25 @@
+// The running Chromium under the runtime's windows, in real headless Chromium.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { createChromiumBrowser } from '../../src/platform/chromium/chromium-browser.ts';
+import { findChromium } from '../../src/platform/chromium/chromium-path.ts';
+import { runsAsRoot } from '../../src/platform/chromium/launch-settings.ts';
+import { makeTempDir } from '../support/temp-dir.ts';
+
+void test('a window whose Chromium ends while it opens fails to open instead of waiting for ever', async (t) => {
+  const dir = await makeTempDir(t);
+  const browser = createChromiumBrowser({
+    executablePath: findChromium({}),
+    profileDir: join(dir, 'profile'),
+    headless: true,
+    runsAsRoot: runsAsRoot(),
+  });
+  await browser.browserSession();
+  const ending: Promise<void>[] = [];
+  browser.onPage(() => { if (ending.length === 0) ending.push(browser.close()); });
+  const opening = browser.openWindow({ width: 400, height: 300 });
+  await assert.rejects(opening);
+  await Promise.all(ending);
+  assert.equal(browser.context(), null);
+});
