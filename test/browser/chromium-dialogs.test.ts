@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { quitQuestion } from '../../src/shell/quit.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
-import { sharedSuite, windowOptions } from './chromium-support.ts';
+import { sharedSuite, until, windowOptions } from './chromium-support.ts';
 
 const suite = sharedSuite();
 
@@ -79,6 +79,27 @@ void describe('the quit question as a modal box', () => {
     await result;
     assert.deepEqual(await answered, { type: 'answer', id: 1, value: 'done' });
     assert.deepEqual(handled, ['while modal']);
+    window.destroy();
+  });
+
+  void test("a page's window request waits while the modal box is up and reaches the handler once it is answered", async () => {
+    const window = suite.harness.runtime.windows.create(windowOptions());
+    await window.loadUrl(suite.site.url('/probe/opener'));
+    const asked: string[] = [];
+    window.setWindowOpenHandler((url) => {
+      asked.push(url);
+      return { action: 'deny' };
+    });
+    const { page, result } = await withOwnWindow(() => suite.harness.runtime.dialogs.showModalMessageBox(quitQuestion), 'button');
+    await window.executeScript(`window.open(${JSON.stringify(suite.site.url('/probe/while-modal'))}); 0`);
+    // A second round trip to the page comes back after the runtime has seen the request.
+    await window.executeScript('0');
+    const askedWhileModal = [...asked];
+    await page.keyboard.down('Enter');
+    await result;
+    assert.deepEqual(askedWhileModal, []);
+    await until(() => asked.length === 1, 'the window request after the answer');
+    assert.deepEqual(asked, [suite.site.url('/probe/while-modal')]);
     window.destroy();
   });
 });

@@ -1,6 +1,7 @@
 // What the Chromium runtime's browser tests share: a runtime on temporary folders with the fixture preloads, and a
 // tiny local site of probe pages.
 import { after, before } from 'node:test';
+import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -166,3 +167,13 @@ export function sharedSuite(setUp: (suite: SharedSuite) => Promise<void> = () =>
   };
   return suite;
 }
+
+/** Waits, a round of the event loop and a few milliseconds at a time, until the check holds. */
+export const until = async (check: () => boolean | Promise<boolean>, what: string): Promise<void> => {
+  for (let round = 0; round < 1000; round += 1) {
+    if (await check()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.fail(`never happened: ${what}`);
+};

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { AppWindow } from '../../src/platform/types.ts';
-import { pageOf, sharedSuite, windowOptions } from './chromium-support.ts';
+import { pageOf, sharedSuite, until, windowOptions } from './chromium-support.ts';
 
 const suite = sharedSuite();
 
@@ -23,15 +23,6 @@ async function closedPort(): Promise<number> {
   await new Promise<void>((resolve) => { server.close(() => { resolve(); }); });
   return port;
 }
-
-const until = async (check: () => boolean | Promise<boolean>, what: string): Promise<void> => {
-  for (let round = 0; round < 1000; round += 1) {
-    if (await check()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`never happened: ${what}`);
-};
 
 void describe('window geometry', () => {
   void test('a window opens at the bounds it asked for and reads back where the user moved and resized it', async () => {

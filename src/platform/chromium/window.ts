@@ -135,7 +135,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
     // Documents the page or the user navigated to need the gesture as much as those loaded by the system.
     opener.on('load', () => { void grantActivation(); });
     opener.on('popup', (popup) => { void popup.close().catch(() => undefined); });
-    session.on('Page.windowOpen', ({ url }) => { onWindowOpen(url); });
+    session.on('Page.windowOpen', ({ url }) => { void gate.run(() => { onWindowOpen(url); }); });
   };
 
   const onWindowOpen = (url: string): void => {
