@@ -1,10 +1,7 @@
 // Values as plain JSON-ready data, and JSON bodies as values.
 import { formatInstant, isDateMs } from './tags.ts';
-import { isExInfo, isMap, isVector, kw } from './values.ts';
+import { isExInfo, isMap, isSafeBigInt, isVector, kw } from './values.ts';
 import type { Value } from './values.ts';
-
-const minSafe = BigInt(Number.MIN_SAFE_INTEGER);
-const maxSafe = BigInt(Number.MAX_SAFE_INTEGER);
 
 /**
  * The JSON view of a value: map keys and keyword values by their names without namespace (symbols keep theirs),
@@ -23,7 +20,7 @@ export function toJsonView(value: Value): unknown {
     case 'number':
       return Number.isFinite(value) ? value : null;
     case 'bigint':
-      return value >= minSafe && value <= maxSafe ? Number(value) : value.toString();
+      return isSafeBigInt(value) ? Number(value) : value.toString();
     default:
       break;
   }

@@ -1,7 +1,7 @@
 // Prints a value as EDN text on one line that reads back equal. Collections are walked with an explicit stack, so
 // a value of any depth prints.
 import { formatInstant } from './tags.ts';
-import { ExInfo, isExInfo, isMap, isVector, kw } from './values.ts';
+import { ExInfo, isExInfo, isMap, isSafeBigInt, isVector, kw } from './values.ts';
 import type { EdnMap, Value } from './values.ts';
 
 /** Text printed as it is: the native errors that an error's cause may be. */
@@ -99,7 +99,7 @@ function printAtom(value: Value): string {
       return printNumber(value);
     case 'bigint':
       // N only where it is needed to read back as bigint: larger integers read as bigint without it
-      return value >= minSafe && value <= maxSafe ? `${value}N` : `${value}`;
+      return isSafeBigInt(value) ? `${value}N` : `${value}`;
     case 'boolean':
       return value ? 'true' : 'false';
     default:
@@ -124,9 +124,6 @@ function printAtom(value: Value): string {
       throw new TypeError(`not an atom: ${value.kind}`);
   }
 }
-
-const minSafe = BigInt(Number.MIN_SAFE_INTEGER);
-const maxSafe = BigInt(Number.MAX_SAFE_INTEGER);
 
 function printNumber(n: number): string {
   if (Number.isNaN(n)) return '##NaN';

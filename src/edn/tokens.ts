@@ -1,6 +1,6 @@
 // The atoms of EDN text: blanks and comments, strings, characters, numbers, symbols and keywords.
 // Each reader starts at the cursor, moves it past what it read, and throws ReadFailure when the text is not EDN.
-import { bigDecimal, char, kw, sym } from './values.ts';
+import { bigDecimal, char, isSafeBigInt, kw, sym } from './values.ts';
 import type { Value } from './values.ts';
 
 export interface Cursor {
@@ -157,7 +157,7 @@ function readNumber(token: string): Value {
     const [, sign = '', digits = '', bigSuffix] = integer;
     if (bigSuffix === '' && digits.length < 16) return Number(digits) * (sign === '-' ? -1 : 1) + 0;
     const big = BigInt(sign + digits);
-    return bigSuffix === '' && big >= minSafe && big <= maxSafe ? Number(big) : big;
+    return bigSuffix === '' && isSafeBigInt(big) ? Number(big) : big;
   }
   const float = floatText.exec(token);
   // without a fraction, an exponent or M, digits are an integer, and the integer form did not match
@@ -175,9 +175,6 @@ function isShortNatural(token: string): boolean {
   }
   return true;
 }
-
-const minSafe = BigInt(Number.MIN_SAFE_INTEGER);
-const maxSafe = BigInt(Number.MAX_SAFE_INTEGER);
 
 const isDigit = (ch: string | undefined): boolean => ch !== undefined && ch >= '0' && ch <= '9';
 

@@ -165,6 +165,12 @@ export const isMap = (v: Value): v is EdnMap => v instanceof Map;
 export const isVector = (v: Value): v is Vector => Array.isArray(v);
 export const isExInfo = (v: unknown): v is ExInfo => v instanceof ExInfo;
 
+const minSafe = BigInt(Number.MIN_SAFE_INTEGER);
+const maxSafe = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** Whether the integer lies in the range a number holds exactly, ±(2^53 - 1). */
+export const isSafeBigInt = (n: bigint): boolean => n >= minSafe && n <= maxSafe;
+
 /** Vectors, lists and sets: the sequential collections of the model, as one array. */
 export function seqItems(v: Value): readonly Value[] | null {
   if (isVector(v)) return v;
