@@ -63,18 +63,11 @@ export async function makeHarness(scope: CleanupScope, options: HarnessOptions =
   const userDataDir = await makeTempDir(scope, 'velt-user-data-');
   const homeDir = await makeTempDir(scope, 'velt-home-');
   const configPath = join(userDataDir, 'user-config.edn');
-  if (options.config !== undefined) writeFileSync(configPath, options.config);
-  const fake = createFakeRuntime({
-    userDataDir,
-    homeDir,
-    ...(options.platform === undefined ? {} : { platform: options.platform }),
-    ...(options.argv === undefined ? {} : { argv: options.argv }),
-    ...(options.runningUnderTranslation === undefined ? {} : { runningUnderTranslation: options.runningUnderTranslation }),
-    ...(options.singleInstanceLock === undefined ? {} : { singleInstanceLock: options.singleInstanceLock }),
-  });
+  const { config, repeat = () => () => undefined, ...runtimeOptions } = options;
+  if (config !== undefined) writeFileSync(configPath, config);
+  const fake = createFakeRuntime({ ...runtimeOptions, userDataDir, homeDir });
   const logs: { level: LogLevel; text: string }[] = [];
   const log = createLogger((level, parts) => { logs.push({ level, text: parts.map(String).join(' ') }); });
-  const repeat: Repeat = options.repeat ?? (() => () => undefined);
   const app = createApp(fake, { ...defaultBuildSettings, webAppOrigin }, { log, firstPort: randomFirstPort(), repeat });
   scope.after(async () => {
     await closeServerOf(app);
