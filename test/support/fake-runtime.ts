@@ -56,8 +56,7 @@ export class FakeWindow implements AppWindow {
   url(): string { return this.history[this.at] ?? ''; }
 
   loadUrl(url: string): Promise<void> {
-    this.history = [...this.history.slice(0, this.at + 1), url];
-    this.at = this.history.length - 1;
+    this.navigate(url);
     return this.runtime.pageLoad(url);
   }
 
