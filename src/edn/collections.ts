@@ -1,7 +1,6 @@
 // Persistent-style helpers over the model's collections: each returns a new value and leaves its argument as it was.
-import { equals, integerTwin, lookup } from './equals.ts';
+import { equals, integerTwin, isComposite, lookup } from './equals.ts';
 import type { EdnMap, EdnSet, Value } from './values.ts';
-import { isKeyword, isSymbol } from './values.ts';
 
 export function get(map: EdnMap, key: Value): Value | undefined {
   return lookup(map, key)?.value;
@@ -58,11 +57,6 @@ export function setOf(items: Iterable<Value>): EdnSet {
     distinct.push(item);
   }
   return Object.freeze({ kind: 'set', items: Object.freeze(distinct) });
-}
-
-/** Values whose equality is structural rather than identity: everything but primitives and interned names. */
-function isComposite(value: Value): boolean {
-  return typeof value === 'object' && value !== null && !isKeyword(value) && !isSymbol(value);
 }
 
 export function setAdd(set: EdnSet, item: Value): EdnSet {

@@ -76,7 +76,7 @@ export function lookup(map: EdnMap, key: Value): { key: Value; value: Value } | 
     const twin = integerTwin(key);
     return twin !== undefined && map.has(twin) ? { key: twin, value: map.get(twin) as Value } : undefined;
   }
-  if (typeof key !== 'object' || key === null || isKeyword(key) || isSymbol(key)) return undefined;
+  if (!isComposite(key)) return undefined;
   for (const [k, v] of map) if (equals(k, key)) return { key: k, value: v };
   return undefined;
 }
@@ -86,4 +86,9 @@ export function integerTwin(n: number | bigint): number | bigint | undefined {
   if (typeof n === 'number') return Number.isInteger(n) ? BigInt(n) : undefined;
   const asNumber = Number(n);
   return Number.isFinite(asNumber) && BigInt(asNumber) === n ? asNumber : undefined;
+}
+
+/** Values whose equality is structural rather than identity: everything but primitives and interned names. */
+export function isComposite(value: Value): boolean {
+  return typeof value === 'object' && value !== null && !isKeyword(value) && !isSymbol(value);
 }
