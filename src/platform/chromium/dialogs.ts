@@ -7,6 +7,7 @@ import type { ChromiumBrowser } from './chromium-browser.ts';
 import { cancelIndex, folderBrowserPage, messageBoxPage } from './dialog-pages.ts';
 import type { EventGate } from './event-gate.ts';
 import { listFolder, nativeFolderChooser, runNativeChooser, startingFolder } from './folder-chooser.ts';
+import { isRecord } from './json-text.ts';
 import { openOwnWindow } from './own-window.ts';
 
 export const messageBoxWidth = 440;
@@ -31,8 +32,6 @@ export interface ChromiumDialogs extends Dialogs {
    */
   dismissAll(): () => void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 /** A box's answer from its page; nothing for anything that is not one of its buttons. */
 export function parseBoxAnswer(message: unknown, buttonCount: number): MessageBoxAnswer | null {

@@ -8,3 +8,7 @@ export function readJson(text: string): unknown {
     return undefined;
   }
 }
+
+/** A JSON object: what every message read from a page or another start is. */
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -6,6 +6,7 @@ import { acceleratorLabel, parseAccelerator } from './accelerators.ts';
 import type { ChromiumBrowser } from './chromium-browser.ts';
 import type { MenuRow } from './dialog-pages.ts';
 import { popupMenuPage } from './dialog-pages.ts';
+import { isRecord } from './json-text.ts';
 import { openOwnWindow } from './own-window.ts';
 import type { MenuKey } from './window.ts';
 
@@ -121,8 +122,8 @@ export function createMenus(deps: MenuDeps): ChromiumMenus {
         width: popupMenuWidth,
         placement: point !== undefined ? { at: point } : over !== undefined ? { over } : {},
         onMessage: (message, own) => {
-          if (typeof message !== 'object' || message === null) return;
-          const { k, index } = message as Record<string, unknown>;
+          if (!isRecord(message)) return;
+          const { k, index } = message;
           own.close();
           const node = k === 'choose' && typeof index === 'number' ? choosable[index] : undefined;
           if (node !== undefined) activate(node, window);

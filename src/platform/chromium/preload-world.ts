@@ -2,7 +2,7 @@
 // frame a message came from, and delivers answers and pushes into the top frame's preload world.
 import type { CDPSession } from 'playwright-core';
 import type { PlatformName } from '../types.ts';
-import { readJson } from './json-text.ts';
+import { isRecord, readJson } from './json-text.ts';
 import {
   exposeScript,
   finishScript,
@@ -61,7 +61,6 @@ export interface MessageSource {
   readonly isTopFrame: boolean;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isString = (value: unknown): value is string => typeof value === 'string';
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 

@@ -7,7 +7,7 @@ import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { PlatformName } from '../types.ts';
-import { readJson } from './json-text.ts';
+import { isRecord, readJson } from './json-text.ts';
 
 export const instanceSocketName = 'velt-instance.sock';
 /** Longest socket path the platforms accept (Linux 108 bytes, macOS 104, with the terminating zero). */
@@ -54,8 +54,8 @@ function prepareSocketFolder(path: string, userDataDir: string): void {
 /** A hand-over message from another start; nothing when it is not one. */
 export function parseHandOver(text: string): HandOver | null {
   const value = readJson(text);
-  if (typeof value !== 'object' || value === null) return null;
-  const { argv, cwd } = value as Record<string, unknown>;
+  if (!isRecord(value)) return null;
+  const { argv, cwd } = value;
   if (!Array.isArray(argv) || !argv.every((arg): arg is string => typeof arg === 'string')) return null;
   return { argv, cwd: typeof cwd === 'string' ? cwd : '' };
 }
