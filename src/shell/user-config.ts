@@ -24,9 +24,9 @@ export function readUserConfig(userDataDir: string): EdnMap {
   return config !== undefined && isMap(config) ? config : new Map();
 }
 
-/** A boolean setting of the parsed file; the fallback when the file is not a map or the value is not a boolean. */
-export function settingOf(config: Value | undefined, key: Keyword, fallback: boolean): boolean {
-  const value = config !== undefined && isMap(config) ? get(config, key) : undefined;
+/** A boolean setting of the settings map; the fallback when the value is missing or not a boolean. */
+export function settingOf(config: EdnMap, key: Keyword, fallback: boolean): boolean {
+  const value = get(config, key);
   return typeof value === 'boolean' ? value : fallback;
 }
 
