@@ -1,9 +1,8 @@
 // Reading Transit JSON into values of the model with transit-js.
 import transit from 'transit-js';
 import type { ArrayBuilder, DecoderOptions, Long, MapBuilder } from 'transit-js';
-import { setOf } from '../edn/collections.ts';
-import { lookup } from '../edn/equals.ts';
-import { bigDecimal, char, instant, isKeyword, isSymbol, kw, list, sym, tagged, uuid } from '../edn/values.ts';
+import { mapOf, setOf } from '../edn/collections.ts';
+import { bigDecimal, char, instant, kw, list, sym, tagged, uuid } from '../edn/values.ts';
 import type { Value } from '../edn/values.ts';
 
 function notTransit(what: string): Error {
@@ -68,22 +67,14 @@ function items(rep: unknown, tag: string): Value[] {
   return rep.map(modelValue);
 }
 
-/** Like mapOf, a later entry for an equal key wins; keys compared by identity alone skip its scan. */
+/** As in mapOf, a later entry for an equal key wins. */
 function mapFromKeysAndValues(keysAndValues: readonly unknown[]): Value {
   if (keysAndValues.length % 2 !== 0) throw notTransit('a map key without a value');
-  const map = new Map<Value, Value>();
+  const entries: [Value, Value][] = [];
   for (let i = 0; i < keysAndValues.length; i += 2) {
-    const key = modelValue(keysAndValues[i]);
-    const value = modelValue(keysAndValues[i + 1]);
-    map.set(isComparedByIdentity(key) ? key : (lookup(map, key)?.key ?? key), value);
+    entries.push([modelValue(keysAndValues[i]), modelValue(keysAndValues[i + 1])]);
   }
-  return map;
-}
-
-// Keywords and symbols are interned, and equals() takes primitives as Map does: for these keys the Map's own lookup
-// is the model's equality.
-function isComparedByIdentity(key: Value): boolean {
-  return typeof key !== 'object' || key === null || isKeyword(key) || isSymbol(key);
+  return mapOf(entries);
 }
 
 function checkedTag(tag: string): string {
