@@ -45,11 +45,6 @@ export function openRestoredWindows(ctx: AppWindowContext, port: number): readon
   );
 }
 
-/** Settles with the windows in stored order once all have loaded; fails with the first load that fails. */
-export function restoreWindows(ctx: AppWindowContext, port: number): Promise<readonly AppWindow[]> {
-  return Promise.all(openRestoredWindows(ctx, port));
-}
-
 /** The server is the one running at the moment of the call; with none running no window opens. */
 async function openWithCurrentPort(ctx: AppWindowContext, specFor: (port: number) => WindowSpec): Promise<AppWindow> {
   const server = ctx.state.localApiServer.get();

@@ -3,10 +3,11 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { get } from '../../src/edn/collections.ts';
 import { isMap, isVector, kw } from '../../src/edn/values.ts';
-import type { PlatformName } from '../../src/platform/types.ts';
+import type { AppWindow, PlatformName } from '../../src/platform/types.ts';
 import {
-  createAppWindow, openNewWindow, openWindowAtHash, restoreWindows,
+  createAppWindow, openNewWindow, openRestoredWindows, openWindowAtHash,
 } from '../../src/shell/app-windows.ts';
+import type { AppWindowContext } from '../../src/shell/app-windows.ts';
 import { saveWindowStates } from '../../src/shell/window-states.ts';
 import { defaultWindowSpec } from '../../src/shell/window-spec.ts';
 import type { FakeWindow } from '../support/fake-runtime.ts';
@@ -143,6 +144,11 @@ void test('a window whose page fails to load stays open and its promise fails wi
   await assert.rejects(createAppWindow(h.app, defaultWindowSpec(webAppOrigin, 4000)), loadError);
   assert.equal(h.fake.windows.all().length, 1);
 });
+
+/** The restored windows in stored order once all have loaded. */
+function restoreWindows(ctx: AppWindowContext, port: number): Promise<readonly AppWindow[]> {
+  return Promise.all(openRestoredWindows(ctx, port));
+}
 
 const storedWindow = (url: string, x: number) => `{:bounds {:x ${x} :y 20 :width 900 :height 700} :url "${url}"}`;
 
