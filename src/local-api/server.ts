@@ -94,7 +94,7 @@ function attempt(deps: ApiServerDeps, port: number, found: Deferred<RunningApiSe
   };
   let app: ApiApp;
   try {
-    app = makeApiApp({ port, log: deps.log, ...(deps.handlers === undefined ? {} : { handlers: deps.handlers }) });
+    app = makeApiApp({ port, log: deps.log, handlers: deps.handlers });
   } catch {
     next();
     return;
