@@ -1,5 +1,4 @@
 // Sends a page command to one window's page and waits for the page's reply.
-import { randomUUID } from 'node:crypto';
 import type { EdnMap, Value } from '../edn/values.ts';
 import type { AppWindow } from '../platform/types.ts';
 import { encodeMessage } from './codec.ts';
@@ -17,7 +16,7 @@ export interface RequestRendererDeps extends WaitDeps {
  */
 export async function requestRenderer(deps: RequestRendererDeps, window: AppWindow | null, message: EdnMap): Promise<Value> {
   if (window === null) return null;
-  const request = withFreshRequestId(message, deps.newId ?? randomUUID);
+  const request = withFreshRequestId(message, deps.newId);
   const text = encodeMessage(request);
   // The wait is registered before the push: a page may answer before the runtime confirms the push.
   const wait = startWait(deps, request);
