@@ -36,6 +36,7 @@ export const apiServerOptions: FastifyServerOptions = {
     // a path segment may be as long as a request line allows, not the router's default of 100 characters
     maxParamLength: 16 * 1024,
   },
+  // every parser that reads a body is held to it
   bodyLimit: jsonBodyLimit,
   // a malformed percent-encoding in the path, or an over-long segment
   frameworkErrors: (error, _request, reply) => {
@@ -56,7 +57,7 @@ function keepOnlyJsonContentType(request: FastifyRequest): void {
 
 export function installRequestRules(app: FastifyInstance, log: Logger): void {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser<string>('application/json', { parseAs: 'string', bodyLimit: jsonBodyLimit }, (_request, text, done) => {
+  app.addContentTypeParser<string>('application/json', { parseAs: 'string' }, (_request, text, done) => {
     const parsed = parseJsonBody(text);
     if (parsed.ok) done(null, parsed.body);
     else done(Object.assign(new Error(parsed.reason), { statusCode: 400 }));
