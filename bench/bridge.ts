@@ -6,9 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { configWindowUnavailable, registerBridgeChannels } from '../src/bridge/channels.ts';
+import { registerBridgeChannels } from '../src/bridge/channels.ts';
 import { encodeMessage } from '../src/bridge/codec.ts';
-import { graphWindowApi } from '../src/desktop-api/graph-window-env.ts';
 import { kw } from '../src/edn/values.ts';
 import { createLogger } from '../src/logger.ts';
 import { createChromiumRuntime } from '../src/platform/chromium/index.ts';
@@ -56,18 +55,15 @@ export async function run(): Promise<void> {
   });
   try {
     await runtime.app.whenReady();
-    registerBridgeChannels(
-      {
-        runtime,
-        settings: { ...defaultBuildSettings, webAppOrigin: standIn.webAppOrigin },
-        state: createState(),
-        log: createLogger(() => undefined),
-        isMac: false,
-        isWindows: false,
-        firstPort: 0,
-      },
-      { graphWindow: graphWindowApi, configWindow: configWindowUnavailable },
-    );
+    registerBridgeChannels({
+      runtime,
+      settings: { ...defaultBuildSettings, webAppOrigin: standIn.webAppOrigin },
+      state: createState(),
+      log: createLogger(() => undefined),
+      isMac: false,
+      isWindows: false,
+      firstPort: 0,
+    });
     const window = runtime.windows.create({
       bounds: { width: 800, height: 600 },
       page: { preload: 'preload', contextIsolation: true, nodeIntegration: false, sandbox: false, spellcheck: true },
