@@ -24,10 +24,11 @@ export type QuitContext = Pick<AppContext, 'runtime' | 'state' | 'log'> & WithAp
 /**
  * Asks whether to quit unless confirmation is off or the computer is powering off. On "No" the pending quit or close
  * is cancelled and the given window gets the focus back; on "Yes and don't show again" confirmation is switched off.
+ * Settles with false when the quit or close was cancelled.
  */
-export async function confirmQuit(ctx: QuitContext, cancel: () => void, window: AppWindow | null): Promise<void> {
+async function confirmQuit(ctx: QuitContext, pending: Refusable, window: AppWindow | null): Promise<boolean> {
   const { state } = ctx;
-  if (state.skipQuitConfirmation.get() || state.poweringOff.get()) return;
+  if (state.skipQuitConfirmation.get() || state.poweringOff.get()) return true;
   const { response } = await ctx.runtime.dialogs.showModalMessageBox(quitQuestion);
   if (response === answerYesAndDontAskAgain) {
     try {
@@ -39,10 +40,12 @@ export async function confirmQuit(ctx: QuitContext, cancel: () => void, window: 
     const box = ctx.appMenu.getItemById(askConfirmationItemId);
     if (box !== null) box.checked = false;
   } else if (response === answerNo) {
-    cancel();
+    pending.refuse();
     state.quitting.set(false);
     window?.focus();
+    return false;
   }
+  return true;
 }
 
 /** A failed save must not hold back the quit or the close that it precedes. */
@@ -63,11 +66,7 @@ export async function handleQuitRequest(ctx: QuitContext, request: QuitRequest):
   if (ctx.runtime.windows.all().length > 0) {
     await saveWindowStatesLogged(ctx);
     // Nobody is there to answer when the system itself ends the application.
-    if (!request.unattended) {
-      const answer = { refused: false };
-      await confirmQuit(ctx, () => { answer.refused = true; request.refuse(); }, null);
-      if (answer.refused) return;
-    }
+    if (!request.unattended && !(await confirmQuit(ctx, request, null))) return;
   }
   void stopApiServer(ctx.state, ctx.log);
 }
@@ -76,5 +75,5 @@ export async function handleQuitRequest(ctx: QuitContext, request: QuitRequest):
 export async function handleWindowCloseRequest(ctx: QuitContext, window: AppWindow, request: Refusable): Promise<void> {
   if (ctx.state.quitting.get() || ctx.runtime.windows.all().length !== 1) return;
   await saveWindowStatesLogged(ctx);
-  await confirmQuit(ctx, () => { request.refuse(); }, window);
+  await confirmQuit(ctx, request, window);
 }
