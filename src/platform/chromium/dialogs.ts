@@ -2,13 +2,14 @@
 import { deferred } from '../../cell.ts';
 import type { Deferred } from '../../cell.ts';
 import type { Logger } from '../../logger.ts';
-import type { AppWindow, Bounds, Dialogs, MessageBoxAnswer, MessageBoxOptions } from '../types.ts';
+import type { AppWindow, Dialogs, MessageBoxAnswer, MessageBoxOptions } from '../types.ts';
 import type { ChromiumBrowser } from './chromium-browser.ts';
 import { cancelIndex, folderBrowserPage, messageBoxPage } from './dialog-pages.ts';
 import type { EventGate } from './event-gate.ts';
 import { listFolder, nativeFolderChooser, runNativeChooser, startingFolder } from './folder-chooser.ts';
 import { isRecord } from './json-text.ts';
-import { openOwnWindow } from './own-window.ts';
+import { openOwnWindow, placementOver } from './own-window.ts';
+import type { OwnWindow } from './own-window.ts';
 
 export const messageBoxWidth = 440;
 export const folderBrowserWidth = 480;
@@ -42,9 +43,11 @@ export function parseBoxAnswer(message: unknown, buttonCount: number): MessageBo
   return { response, checkboxChecked };
 }
 
-async function boundsOf(window: AppWindow | null): Promise<Bounds | undefined> {
-  if (window === null || window.isDestroyed()) return undefined;
-  return window.bounds().catch(() => undefined);
+/** A box's window goes once the box is answered; gone before that, the box answers as cancelled. */
+function closeOnAnswer<T>(own: OwnWindow, answer: Deferred<T>, cancelled: T): Promise<T> {
+  void own.closed.then(() => { answer.resolve(cancelled); });
+  void answer.promise.then(() => { own.close(); });
+  return answer.promise;
 }
 
 export function createDialogs(deps: DialogDeps): ChromiumDialogs {
@@ -75,21 +78,16 @@ export function createDialogs(deps: DialogDeps): ChromiumDialogs {
     answer: Deferred<MessageBoxAnswer>,
   ): Promise<MessageBoxAnswer> => {
     const buttonCount = Math.max(options.buttons.length, 1);
-    const over = await boundsOf(window);
     const box = await openOwnWindow(deps.browser, {
       html: messageBoxPage(options, options.title ?? deps.appName),
       width: messageBoxWidth,
-      placement: over === undefined ? {} : { over },
-      onMessage: (message, own) => {
+      placement: await placementOver(window),
+      onMessage: (message) => {
         const parsed = parseBoxAnswer(message, buttonCount);
-        if (parsed === null) return;
-        answer.resolve(parsed);
-        own.close();
+        if (parsed !== null) answer.resolve(parsed);
       },
     });
-    void box.closed.then(() => { answer.resolve(cancelled); });
-    void answer.promise.then(() => { box.close(); });
-    return answer.promise;
+    return closeOnAnswer(box, answer, cancelled);
   };
 
   const modal = async <T>(show: () => Promise<T>): Promise<T> => {
@@ -102,32 +100,24 @@ export function createDialogs(deps: DialogDeps): ChromiumDialogs {
   };
 
   const folderBrowser = async (window: AppWindow | null, title: string, start: string, chosen: Deferred<string | null>): Promise<string | null> => {
-    const over = await boundsOf(window);
-    const show = async (path: string, own: { post(name: string, value: unknown): Promise<void> }): Promise<void> => {
+    const show = async (path: string, own: OwnWindow): Promise<void> => {
       await own.post('__veltShowFolder', await listFolder(path));
     };
     const browser = await openOwnWindow(deps.browser, {
       html: folderBrowserPage(title),
       width: folderBrowserWidth,
-      placement: over === undefined ? {} : { over },
+      placement: await placementOver(window),
       onMessage: (message, own) => {
         if (!isRecord(message)) return;
         const path = message['path'];
-        if (message['k'] === 'list' && typeof path === 'string') {
-          void show(path, own).catch(() => undefined);
-        } else if (message['k'] === 'choose' && typeof path === 'string') {
-          chosen.resolve(path);
-          own.close();
-        } else if (message['k'] === 'cancel') {
-          chosen.resolve(null);
-          own.close();
-        }
+        if (message['k'] === 'list' && typeof path === 'string') void show(path, own).catch(() => undefined);
+        else if (message['k'] === 'choose' && typeof path === 'string') chosen.resolve(path);
+        else if (message['k'] === 'cancel') chosen.resolve(null);
       },
     });
-    void browser.closed.then(() => { chosen.resolve(null); });
-    void chosen.promise.then(() => { browser.close(); });
+    const answered = closeOnAnswer(browser, chosen, null);
     await show(start, browser);
-    return chosen.promise;
+    return answered;
   };
 
   return {

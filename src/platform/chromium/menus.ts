@@ -7,7 +7,7 @@ import type { ChromiumBrowser } from './chromium-browser.ts';
 import type { MenuRow } from './dialog-pages.ts';
 import { popupMenuPage } from './dialog-pages.ts';
 import { isRecord } from './json-text.ts';
-import { openOwnWindow } from './own-window.ts';
+import { openOwnWindow, placementOver } from './own-window.ts';
 import type { MenuKey } from './window.ts';
 
 export const popupMenuWidth = 280;
@@ -116,11 +116,10 @@ export function createMenus(deps: MenuDeps): ChromiumMenus {
     const rows = rowsOf(nodes, 0, choosable);
     if (choosable.length === 0) return;
     void (async () => {
-      const over = window !== null && !window.isDestroyed() ? await window.bounds().catch(() => undefined) : undefined;
       await openOwnWindow(deps.browser, {
         html: popupMenuPage(rows),
         width: popupMenuWidth,
-        placement: point !== undefined ? { at: point } : over !== undefined ? { over } : {},
+        placement: point !== undefined ? { at: point } : await placementOver(window),
         onMessage: (message, own) => {
           if (!isRecord(message)) return;
           const { k, index } = message;

@@ -1,6 +1,8 @@
 // Small windows of the runtime's own (message boxes, the folder browser, popup menus): a page of ours whose
 // scripts talk to the main process through a binding, sized to its content and placed over a window or the screen.
 import type { Page } from 'playwright-core';
+import { deferred } from '../../cell.ts';
+import type { AppWindow } from '../types.ts';
 import type { ChromiumBrowser } from './chromium-browser.ts';
 import { readJson } from './json-text.ts';
 
@@ -46,6 +48,13 @@ const measureScript = `(() => ({
   screenHeight: screen.availHeight,
 }))()`;
 
+/** Centred over the application window while it is open and can say where it is, else on the screen. */
+export async function placementOver(window: AppWindow | null): Promise<Placement> {
+  if (window === null || window.isDestroyed()) return {};
+  const over = await window.bounds().catch(() => undefined);
+  return over === undefined ? {} : { over };
+}
+
 /** Where a window of this outer size goes: at the point, centred over the given window, or on the screen. */
 export function placeWindow(
   size: { readonly width: number; readonly height: number },
@@ -65,9 +74,8 @@ export function placeWindow(
 
 export async function openOwnWindow(browser: ChromiumBrowser, options: OwnWindowOptions): Promise<OwnWindow> {
   const { page, session, windowId } = await browser.openWindow({ width: options.width, height: 200 });
-  let resolveClosed!: () => void;
-  const closed = new Promise<void>((resolve) => { resolveClosed = resolve; });
-  page.once('close', () => { resolveClosed(); });
+  const closed = deferred<undefined>();
+  page.once('close', () => { closed.resolve(undefined); });
 
   const ownWindow: OwnWindow = {
     page,
@@ -75,7 +83,7 @@ export async function openOwnWindow(browser: ChromiumBrowser, options: OwnWindow
       await page.evaluate(`globalThis[${JSON.stringify(functionName)}]?.(${JSON.stringify(value)})`);
     },
     close: () => { void page.close().catch(() => undefined); },
-    closed,
+    closed: closed.promise,
   };
 
   session.on('Runtime.bindingCalled', ({ name, payload }) => {
