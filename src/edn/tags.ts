@@ -2,12 +2,12 @@
 import { instant, isKeyword, isMap, isVector, tagged, uuid } from './values.ts';
 import type { Value } from './values.ts';
 
-export const instTag = 'inst';
-export const uuidTag = 'uuid';
-export const queueTag = 'queue';
-export const jsTag = 'js';
-export const databaseTag = 'datascript/DB';
-export const datomTag = 'datascript/Datom';
+const instTag = 'inst';
+const uuidTag = 'uuid';
+const queueTag = 'queue';
+const jsTag = 'js';
+const databaseTag = 'datascript/DB';
+const datomTag = 'datascript/Datom';
 
 const knownTags: ReadonlySet<string> = new Set([instTag, uuidTag, queueTag, jsTag, databaseTag, datomTag]);
 
@@ -56,7 +56,7 @@ const daysInMonth = (year: number, month: number): number =>
   month === 2 && isLeapYear(year) ? 29 : (monthLengths[month - 1] ?? 0);
 
 /** Milliseconds since the epoch for an RFC 3339 timestamp; digits beyond the millisecond are dropped. */
-export function parseInstant(text: string): number | undefined {
+function parseInstant(text: string): number | undefined {
   const match = instantText.exec(text);
   if (match === null) return undefined;
   const part = (index: number, fallback: number): number => {

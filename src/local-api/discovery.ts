@@ -2,14 +2,14 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-export const discoveryFileName = '.velt-local-api.json';
+const discoveryFileName = '.velt-local-api.json';
 
 export function discoveryFilePath(homeDir: string): string {
   return join(homeDir, discoveryFileName);
 }
 
 /** Two-space indent, no line break after the closing brace. */
-export function discoveryFileText(port: number): string {
+function discoveryFileText(port: number): string {
   return JSON.stringify({ port }, null, 2);
 }
 

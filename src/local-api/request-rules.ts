@@ -14,7 +14,7 @@ const plainTexts: Readonly<Record<number, string>> = {
   500: 'Internal Server Error',
 };
 
-export function sendPlain(reply: FastifyReply, status: number): FastifyReply {
+function sendPlain(reply: FastifyReply, status: number): FastifyReply {
   return reply
     .code(status)
     .type('text/plain; charset=utf-8')

@@ -36,7 +36,7 @@ export interface AnswerShape {
 
 const notAvailableStatus = 501;
 
-export function notAvailableAnswer(what: string, shape: AnswerShape): Readonly<Record<string, unknown>> {
+function notAvailableAnswer(what: string, shape: AnswerShape): Readonly<Record<string, unknown>> {
   const message = `${what} is not available yet`;
   return {
     success: shape.success === 'number' ? 0 : false,

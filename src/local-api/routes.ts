@@ -21,7 +21,7 @@ const getPreflight: Preflight = { allowMethods: 'GET, OPTIONS', allowHeaders: 'C
 const errorObject: AnswerShape = { success: 'boolean', error: 'object' };
 const errorText: AnswerShape = { success: 'boolean', error: 'text' };
 
-export const apiRoutes: readonly ApiRoute[] = [
+const apiRoutes: readonly ApiRoute[] = [
   { id: 'signinTokens', method: 'GET', path: '/signin-tokens', preflight: null, shape: { success: 'number', error: 'object' } },
   { id: 'localAsset', method: 'GET', path: '/local-asset/:graph/:file', preflight: null, shape: errorObject },
   {

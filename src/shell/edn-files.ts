@@ -95,7 +95,7 @@ export function updateEdnMap(path: string, change: (current: EdnMap) => EdnMap, 
 /** Anything but blanks and commas: comments count, since someone wrote them. */
 const holdsAnything = (text: string): boolean => /[^\s,]/.test(text);
 
-export const keptCopyMarker = '.unreadable-';
+const keptCopyMarker = '.unreadable-';
 
 function keepCopy(path: string, bytes: Buffer, now: Date): string {
   const stamp = now.toISOString().replace(/[:.]/g, '-');

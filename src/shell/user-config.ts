@@ -6,7 +6,7 @@ import type { EdnMap, EdnSet, Keyword, Value } from '../edn/values.ts';
 import type { AppContext } from './context.ts';
 import { readEdnFile, updateEdnMap } from './edn-files.ts';
 
-export const userConfigFileName = 'user-config.edn';
+const userConfigFileName = 'user-config.edn';
 
 export const skipQuitConfirmationKey = kw('skip-quit-confirmation');
 export const hideMenuBarWhenFullscreenKey = kw('hide-menu-bar-when-fullscreen');
