@@ -20,12 +20,12 @@ export const appWebPreferences: PageSettings = Object.freeze({
 });
 
 /** Windows: the platform draws its window controls over the page, in a transparent strip 32 high. */
-export const windowsTitleBar = Object.freeze({
+const windowsTitleBar = Object.freeze({
   titleBarStyle: 'hidden',
   titleBarOverlay: Object.freeze({ color: '#00000000', symbolColor: '#fff', height: 32 }),
 } as const);
 
-export function appWindowOptions(spec: WindowSpec, isWindows: boolean): WindowOptions {
+function appWindowOptions(spec: WindowSpec, isWindows: boolean): WindowOptions {
   const options: WindowOptions = { bounds: spec.bounds, page: appWebPreferences };
   return isWindows ? { ...options, ...windowsTitleBar } : options;
 }
