@@ -10,15 +10,15 @@ import { isRecord } from './json-text.ts';
 import { openOwnWindow, placementOver } from './own-window.ts';
 import type { MenuKey } from './window.ts';
 
-export const popupMenuWidth = 280;
+const popupMenuWidth = 280;
 
-/** Roles this runtime carries out itself; the editing roles' keys Chromium's pages already handle natively. */
-export const runnableRoles: ReadonlySet<MenuRole> = new Set<MenuRole>([
-  'quit', 'close', 'reload', 'forceReload', 'togglefullscreen', 'cut', 'copy', 'paste', 'delete', 'selectAll',
-]);
-const roleKeysHandledByChromium: ReadonlySet<MenuRole> = new Set<MenuRole>(['cut', 'copy', 'paste', 'delete', 'selectAll']);
+/**
+ * Roles whose keys the windows bind, as the runtime carries them out; the keys of the editing roles it also carries
+ * out (cut, copy, paste, delete, select all) Chromium's pages already handle natively.
+ */
+const keyBoundRoles: ReadonlySet<MenuRole> = new Set<MenuRole>(['quit', 'close', 'reload', 'forceReload', 'togglefullscreen']);
 
-export function defaultRoleAccelerator(role: MenuRole, platform: PlatformName): string | undefined {
+function defaultRoleAccelerator(role: MenuRole, platform: PlatformName): string | undefined {
   switch (role) {
     case 'quit': return 'CmdOrCtrl+Q';
     case 'close': return 'CmdOrCtrl+W';
@@ -29,7 +29,7 @@ export function defaultRoleAccelerator(role: MenuRole, platform: PlatformName): 
   }
 }
 
-export function roleLabel(role: MenuRole, appName: string): string {
+function roleLabel(role: MenuRole, appName: string): string {
   const labels: Record<MenuRole, string> = {
     about: `About ${appName}`, services: 'Services', hide: `Hide ${appName}`, hideOthers: 'Hide Others', unhide: 'Show All',
     quit: `Quit ${appName}`, close: 'Close Window', cut: 'Cut', copy: 'Copy', paste: 'Paste', delete: 'Delete',
@@ -147,7 +147,7 @@ export function createMenus(deps: MenuDeps): ChromiumMenus {
       return walk(built.get(menu) ?? []).flatMap((node): MenuKey[] => {
         const { template } = node;
         if (template.registerAccelerator === false || template.type === 'separator' || node.children.length > 0) return [];
-        const runnable = template.click !== undefined || (template.role !== undefined && runnableRoles.has(template.role) && !roleKeysHandledByChromium.has(template.role));
+        const runnable = template.click !== undefined || (template.role !== undefined && keyBoundRoles.has(template.role));
         const accelerator = acceleratorOf(template);
         const combo = runnable && accelerator !== undefined ? parseAccelerator(accelerator, deps.platform) : null;
         return combo === null ? [] : [{ combo, run: (window) => { activate(node, window); } }];
