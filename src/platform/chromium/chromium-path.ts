@@ -3,10 +3,8 @@ import { resolve } from 'node:path';
 import { findOnPath, isExecutableFile } from './search-path.ts';
 import type { IsExecutable } from './search-path.ts';
 
-export type { IsExecutable } from './search-path.ts';
-
 export const chromiumPathSetting = 'VELT_CHROMIUM_PATH';
-export const chromiumCommandNames: readonly string[] = ['chromium', 'chromium-browser', 'google-chrome'];
+const chromiumCommandNames: readonly string[] = ['chromium', 'chromium-browser', 'google-chrome'];
 
 export const noChromiumMessage =
   `No Chromium found: install chromium (or chromium-browser, google-chrome) on PATH, or name its executable in ${chromiumPathSetting}.`;

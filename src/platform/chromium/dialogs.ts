@@ -11,9 +11,9 @@ import { isRecord } from './json-text.ts';
 import { openOwnWindow, placementOver } from './own-window.ts';
 import type { OwnWindow } from './own-window.ts';
 
-export const messageBoxWidth = 440;
-export const folderBrowserWidth = 480;
-export const defaultFolderTitle = 'Choose a folder';
+const messageBoxWidth = 440;
+const folderBrowserWidth = 480;
+const defaultFolderTitle = 'Choose a folder';
 
 export interface DialogDeps {
   readonly browser: ChromiumBrowser;

@@ -7,7 +7,6 @@ export interface EventGate {
   run<T>(delivery: () => T | Promise<T>): Promise<T>;
   /** Holds deliveries back until the returned release is called (once). */
   hold(): () => void;
-  isHeld(): boolean;
 }
 
 export function createEventGate(): EventGate {
@@ -42,6 +41,5 @@ export function createEventGate(): EventGate {
         flush();
       };
     },
-    isHeld: () => holds > 0,
   };
 }

@@ -11,7 +11,7 @@ export function shouldRunHeadless(env: NodeJS.ProcessEnv, requested: boolean | u
 }
 
 /** The virtual screen of headless windows: big enough for the system's 1200x800 windows and for full screen. */
-export const headlessScreen = { width: 1920, height: 1080 } as const;
+const headlessScreen = { width: 1920, height: 1080 } as const;
 
 export interface SwitchFacts {
   readonly headless: boolean;

@@ -3,7 +3,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { FindOptions } from '../types.ts';
 import type { PreloadWorld } from './preload-world.ts';
 
-export function pageOrigin(url: string): string | null {
+function pageOrigin(url: string): string | null {
   try {
     const { origin, protocol } = new URL(url);
     return protocol === 'http:' || protocol === 'https:' ? origin : null;

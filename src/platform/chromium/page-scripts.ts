@@ -7,8 +7,8 @@ import { pageBase64Source, wireCodecSource } from './wire-codec.ts';
 export const preloadWorldName = 'velt-preload';
 export const preloadBindingName = '__veltPreloadBinding';
 export const preloadDeliverName = '__veltPreloadDeliver';
-export const preloadHostName = '__veltPreloadHost';
-export const preloadFinishName = '__veltPreloadFinish';
+const preloadHostName = '__veltPreloadHost';
+const preloadFinishName = '__veltPreloadFinish';
 
 export interface HostScriptConfig {
   readonly platform: PlatformName;

@@ -8,7 +8,7 @@ interface Descriptor {
 }
 
 /** The desktop runtime's permission names and the Chromium permissions that stand for them. */
-export const permissionDescriptors: Readonly<Record<string, readonly Descriptor[]>> = {
+const permissionDescriptors: Readonly<Record<string, readonly Descriptor[]>> = {
   'clipboard-read': [{ name: 'clipboard-read' }],
   'clipboard-sanitized-write': [{ name: 'clipboard-write' }],
   geolocation: [{ name: 'geolocation' }],

@@ -34,8 +34,8 @@ import type { HandOver } from './single-instance.ts';
 import { createChromiumWindow } from './window.ts';
 import type { WindowControl } from './window.ts';
 
-export const profileFolderName = 'chromium-profile';
-export const noUpdateServiceMessage = 'There is no update service in the Chromium runtime';
+const profileFolderName = 'chromium-profile';
+const noUpdateServiceMessage = 'There is no update service in the Chromium runtime';
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
 export interface ChromiumRuntimeOptions {
@@ -70,7 +70,7 @@ export function platformName(platform: NodeJS.Platform): PlatformName {
   return 'linux';
 }
 
-export function deepLinksIn(argv: readonly string[], scheme: string): string[] {
+function deepLinksIn(argv: readonly string[], scheme: string): string[] {
   return argv.filter((arg) => arg.startsWith(`${scheme}:`));
 }
 

@@ -32,7 +32,7 @@ export function showItemCommand(path: string, platform: PlatformName): Command {
 export type Spawner = (command: Command) => Promise<void>;
 
 /** Starts the program detached; settles once it has started or could not be started. */
-export const spawnDetached: Spawner = ({ command, args }) =>
+const spawnDetached: Spawner = ({ command, args }) =>
   new Promise((resolve, reject) => {
     const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false });
     child.once('error', reject);

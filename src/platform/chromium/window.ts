@@ -14,19 +14,20 @@ import type {
   WindowOpenAnswer,
   WindowOptions,
 } from '../types.ts';
+import type { KeyCombo } from './accelerators.ts';
 import type { ChromiumBrowser, OpenedPage } from './chromium-browser.ts';
 import type { EventGate } from './event-gate.ts';
 import { LoadError, loadErrorCode } from './load-error.ts';
 import { editCommandScript, findScript, pasteAsPlainText, stopFindScript } from './page-commands.ts';
 import { watchPageDialogs } from './page-dialogs.ts';
 import { attachPreloadWorld } from './preload-world.ts';
-import type { HostMessage, KeyComboSetting, MessageSource, PreloadWorld, WorldSettings } from './preload-world.ts';
+import type { HostMessage, MessageSource, PreloadWorld, WorldSettings } from './preload-world.ts';
 import { runRefusable } from './refusable.ts';
 import { wireCodec } from './wire-codec.ts';
 
 /** A key binding of a menu: the combination and what it runs in the window. */
 export interface MenuKey {
-  readonly combo: Omit<KeyComboSetting, 'id'>;
+  readonly combo: KeyCombo;
   readonly run: (window: AppWindow) => void;
 }
 
