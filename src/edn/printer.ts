@@ -1,6 +1,7 @@
 // Prints a value as EDN text on one line that reads back equal. Collections are walked with an explicit stack, so
 // a value of any depth prints.
 import { formatInstant } from './tags.ts';
+import { namedChars, stringEscapes } from './tokens.ts';
 import { ExInfo, isExInfo, isMap, isSafeBigInt, isVector, kw } from './values.ts';
 import type { EdnMap, Value } from './values.ts';
 
@@ -141,7 +142,10 @@ const hex4 = (code: number): string => `\\u${code.toString(16).padStart(4, '0')}
 const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
 const isLowSurrogate = (code: number): boolean => code >= 0xdc00 && code <= 0xdfff;
 
-const stringEscapes: Readonly<Record<string, string>> = { '"': '\\"', '\\': '\\\\', '\n': '\\n', '\t': '\\t', '\r': '\\r', '\b': '\\b', '\f': '\\f' };
+/** The reader's escapes turned round: each character and its escape. */
+const escapes: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(stringEscapes).map(([letter, ch]) => [ch, `\\${letter}`]),
+);
 
 // eslint-disable-next-line no-control-regex -- control characters are among those it finds
 const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
@@ -153,7 +157,7 @@ function printString(text: string): string {
   for (let i = 0; i < text.length; i++) {
     const ch = text.charAt(i);
     const code = text.charCodeAt(i);
-    const escape = stringEscapes[ch];
+    const escape = escapes[ch];
     if (escape !== undefined) out += escape;
     else if (code < 0x20) out += hex4(code);
     else if (isHighSurrogate(code) && isLowSurrogate(text.charCodeAt(i + 1))) {
@@ -165,14 +169,8 @@ function printString(text: string): string {
   return `${out}"`;
 }
 
-const charNames: Readonly<Record<string, string>> = {
-  '\n': 'newline',
-  ' ': 'space',
-  '\t': 'tab',
-  '\r': 'return',
-  '\f': 'formfeed',
-  '\b': 'backspace',
-};
+/** The reader's character names turned round. */
+const charNames: Readonly<Record<string, string>> = Object.fromEntries(Object.entries(namedChars).map(([name, ch]) => [ch, name]));
 
 function printChar(c: string): string {
   const name = charNames[c];

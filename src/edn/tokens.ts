@@ -93,7 +93,8 @@ function readHex4(text: string, at: number): string {
   return String.fromCharCode(parseInt(digits, 16));
 }
 
-const stringEscapes: Readonly<Record<string, string>> = { t: '\t', r: '\r', n: '\n', '\\': '\\', '"': '"', b: '\b', f: '\f' };
+/** The letter after a backslash in a string, and the character it stands for. */
+export const stringEscapes: Readonly<Record<string, string>> = { t: '\t', r: '\r', n: '\n', '\\': '\\', '"': '"', b: '\b', f: '\f' };
 
 /** A string literal; the cursor is on its opening quote. */
 export function readString(c: Cursor): string {
@@ -124,7 +125,8 @@ export function readString(c: Cursor): string {
   return out + text.slice(runStart, pos);
 }
 
-const namedChars: Readonly<Record<string, string>> = {
+/** The names a character literal may take, and their characters. */
+export const namedChars: Readonly<Record<string, string>> = {
   newline: '\n',
   space: ' ',
   tab: '\t',
