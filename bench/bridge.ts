@@ -60,9 +60,6 @@ export async function run(): Promise<void> {
       settings: { ...defaultBuildSettings, webAppOrigin: standIn.webAppOrigin },
       state: createState(),
       log: createLogger(() => undefined),
-      isMac: false,
-      isWindows: false,
-      firstPort: 0,
     });
     const window = runtime.windows.create({
       bounds: { width: 800, height: 600 },

@@ -22,7 +22,10 @@ export interface BridgeProcessors {
 
 const defaultProcessors: BridgeProcessors = { graphWindow: graphWindowApi, configWindow: configWindowUnavailable };
 
-export function registerBridgeChannels(app: AppContext, processors: BridgeProcessors = defaultProcessors): void {
+export function registerBridgeChannels(
+  app: Pick<AppContext, 'runtime' | 'settings' | 'state' | 'log'>,
+  processors: BridgeProcessors = defaultProcessors,
+): void {
   const { runtime, settings, state, log } = app;
   const handlerDeps = { pendingReplies: state.pendingReplies, log };
   const dispatcherDeps = { localApiServer: state.localApiServer, log };

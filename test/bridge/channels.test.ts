@@ -10,7 +10,6 @@ import type { Extension } from '../../src/desktop-api/engine/index.ts';
 import { createLogger } from '../../src/logger.ts';
 import type { CallEvent, WindowOptions } from '../../src/platform/types.ts';
 import { defaultBuildSettings } from '../../src/settings.ts';
-import type { AppContext } from '../../src/shell/context.ts';
 import { createState } from '../../src/shell/state.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';
 import type { FakeWindow } from '../support/fake-runtime.ts';
@@ -33,7 +32,6 @@ async function setUp() {
     if (level === 'warn') warnings.push([...parts]);
   });
   const state = createState();
-  const app: AppContext = { runtime, settings: defaultBuildSettings, state, log, isMac: false, isWindows: false, firstPort: 0 };
   const seen: string[] = [];
   const processorFor =
     (name: string): RequestProcessor =>
@@ -41,7 +39,7 @@ async function setUp() {
       seen.push(name);
       return Promise.resolve(answered);
     };
-  registerBridgeChannels(app, { graphWindow: processorFor('graph window'), configWindow: processorFor('config window') });
+  registerBridgeChannels({ runtime, settings: defaultBuildSettings, state, log }, { graphWindow: processorFor('graph window'), configWindow: processorFor('config window') });
   const openWindow = async (url: string): Promise<FakeWindow> => {
     const window = runtime.windows.create(windowOptions);
     await window.loadUrl(url);
@@ -154,8 +152,7 @@ void describe('bytes beside a call', () => {
         extensions.push(extension);
         return Promise.resolve(answered);
       };
-      const app: AppContext = { runtime, settings: defaultBuildSettings, state, log: createLogger(() => undefined), isMac: false, isWindows: false, firstPort: 0 };
-      registerBridgeChannels(app, { graphWindow: recording, configWindow: recording });
+      registerBridgeChannels({ runtime, settings: defaultBuildSettings, state, log: createLogger(() => undefined) }, { graphWindow: recording, configWindow: recording });
       const window = runtime.windows.create(windowOptions);
       await window.loadUrl(row.page);
       if (row.channel === ADMIN) state.configWindow.set(window);
@@ -171,7 +168,7 @@ void describe('the channels registered at start-up', () => {
   void test('the configuration channel answers every request with the failure map "not available yet"', async () => {
     const runtime = createFakeRuntime({ userDataDir: '/nonexistent/user-data', homeDir: '/nonexistent/home' });
     const state = createState();
-    registerBridgeChannels({ runtime, settings: defaultBuildSettings, state, log: createLogger(() => undefined), isMac: false, isWindows: false, firstPort: 0 });
+    registerBridgeChannels({ runtime, settings: defaultBuildSettings, state, log: createLogger(() => undefined) });
     const configWindow = runtime.windows.create(windowOptions);
     await configWindow.loadUrl(configPage);
     state.configWindow.set(configWindow);

@@ -49,7 +49,7 @@ const scope = suiteScope();
 let standIn: StandInWebApp;
 let elsewhere: StandInWebApp;
 let runtime: Runtime;
-let app: AppContext;
+let app: Pick<AppContext, 'runtime' | 'settings' | 'state' | 'log'>;
 const echo = echoProcessor();
 const warnings: unknown[][] = [];
 
@@ -68,9 +68,6 @@ before(async () => {
     settings: { ...defaultBuildSettings, webAppOrigin: standIn.webAppOrigin },
     state: createState(),
     log,
-    isMac: false,
-    isWindows: false,
-    firstPort: 0,
   };
   registerBridgeChannels(app, { graphWindow: echo.processor, configWindow: configWindowUnavailable });
 });
