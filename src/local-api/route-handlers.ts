@@ -51,25 +51,19 @@ export function notAvailableHandler(what: string, shape: AnswerShape): RouteHand
   };
 }
 
-function stringEntries(value: unknown): Record<string, string> {
-  if (!isJsonBody(value) || Array.isArray(value)) return {};
-  return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
-}
+const isString = (item: unknown): item is string => typeof item === 'string';
+const isQueryValue = (item: unknown): item is string | string[] => isString(item) || (Array.isArray(item) && item.every(isString));
 
-function queryEntries(value: unknown): Record<string, string | readonly string[]> {
+/** The own fields of an object whose values pass the test; nothing for anything else. */
+function entriesWhere<T>(value: unknown, keep: (item: unknown) => item is T): Record<string, T> {
   if (!isJsonBody(value) || Array.isArray(value)) return {};
-  return Object.fromEntries(
-    Object.entries(value).filter(
-      (entry): entry is [string, string | string[]] =>
-        typeof entry[1] === 'string' || (Array.isArray(entry[1]) && entry[1].every((item) => typeof item === 'string')),
-    ),
-  );
+  return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, T] => keep(entry[1])));
 }
 
 export function apiRequestOf(request: FastifyRequest): ApiRequest {
   return {
-    params: stringEntries(request.params),
-    query: queryEntries(request.query),
+    params: entriesWhere(request.params, isString),
+    query: entriesWhere(request.query, isQueryValue),
     headers: request.headers,
     body: isJsonBody(request.body) ? request.body : emptyBody,
   };
