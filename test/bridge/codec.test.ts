@@ -12,8 +12,6 @@ function assertSameValue(actual: Value, expected: Value): void {
   assert.ok(equals(actual, expected), `${printEdn(actual)} is not ${printEdn(expected)}`);
 }
 
-const requestId = '5a2cbea3-e8c6-428b-b525-21239370dd55';
-
 interface RoundTrip {
   readonly label: string;
   readonly value: Value;
@@ -41,7 +39,7 @@ const roundTrips: readonly RoundTrip[] = [
   { label: 'doubles', value: [1.5, -3.14159, 6.626e-34, 4.0e11], json: '[1.5,-3.14159,6.626e-34,400000000000]' },
   { label: 'special doubles', value: [NaN, Infinity, -Infinity], json: '["~zNaN","~zINF","~z-INF"]' },
   { label: 'booleans and nil', value: [true, false, null], json: '[true,false,null]' },
-  { label: 'UUID', value: uuid(requestId), json: `["~#'","~u${requestId}"]` },
+  { label: 'UUID', value: uuid(apiRequestId), json: `["~#'","~u${apiRequestId}"]` },
   { label: 'instant', value: instant(946728000000), json: '["~#\'","~m946728000000"]' },
   { label: 'instant before the epoch', value: instant(-6106017600000), json: '["~#\'","~m-6106017600000"]' },
   { label: 'char', value: char('x'), json: '["~#\'","~cx"]' },
@@ -59,12 +57,12 @@ const roundTrips: readonly RoundTrip[] = [
       [7, 2],
       [null, 3],
       [true, 4],
-      [uuid(requestId), 5],
+      [uuid(apiRequestId), 5],
       [instant(0), 6],
       [sym('x'), 7],
       [2n ** 60n, 8],
     ]),
-    json: `["^ ","s",1,"~i7",2,"~_",3,"~?t",4,"~u${requestId}",5,"~m0",6,"~$x",7,"~i1152921504606846976",8]`,
+    json: `["^ ","s",1,"~i7",2,"~_",3,"~?t",4,"~u${apiRequestId}",5,"~m0",6,"~$x",7,"~i1152921504606846976",8]`,
   },
   {
     label: 'map with composite keys',
@@ -104,7 +102,7 @@ void describe('decoding forms that other writers use', () => {
     { label: 'double as "~d"', json: '["^ ","~d1.5",1]', value: mapOf([[1.5, 1]]) },
     { label: 'instant as ISO text', json: '["~t2000-01-01T12:00:00.000Z"]', value: [instant(946728000000)] },
     { label: 'instant as a tagged number', json: '["~#m",946728000000]', value: instant(946728000000) },
-    { label: 'upper-case UUID', json: `["~u${requestId.toUpperCase()}"]`, value: [uuid(requestId)] },
+    { label: 'upper-case UUID', json: `["~u${apiRequestId.toUpperCase()}"]`, value: [uuid(apiRequestId)] },
     { label: 'verbose map', json: '{"~:a":1,"b":["~#set",[1]]}', value: mapOf([[kw('a'), 1], ['b', setOf([1])]]) },
     { label: 'quoted scalar', json: '["~#\'","~:a"]', value: kw('a') },
     {
@@ -136,22 +134,22 @@ void describe('decoding forms that other writers use', () => {
 
 void describe('UUIDs', () => {
   void test('decode into values that compare equal by value, not by identity', () => {
-    const first = decodeMessage(`"~u${requestId}"`);
-    const second = decodeMessage(`["~#'","~u${requestId}"]`);
+    const first = decodeMessage(`"~u${apiRequestId}"`);
+    const second = decodeMessage(`["~#'","~u${apiRequestId}"]`);
     assert.notEqual(first, second);
     assertSameValue(first, second);
-    assertSameValue(first, uuid(requestId));
+    assertSameValue(first, uuid(apiRequestId));
   });
 
   void test('a UUID written as a plain string is not the UUID', () => {
-    assert.ok(!equals(decodeMessage(`"${requestId}"`), decodeMessage(`"~u${requestId}"`)));
-    assert.equal(decodeMessage(`"${requestId}"`), requestId);
+    assert.ok(!equals(decodeMessage(`"${apiRequestId}"`), decodeMessage(`"~u${apiRequestId}"`)));
+    assert.equal(decodeMessage(`"${apiRequestId}"`), apiRequestId);
   });
 
   void test('a UUID map key finds the entry of an equal UUID', () => {
-    const decoded = decodeMessage(`["^ ","~u${requestId}","found"]`);
+    const decoded = decodeMessage(`["^ ","~u${apiRequestId}","found"]`);
     assert.ok(decoded instanceof Map);
-    assert.equal(get(decoded, uuid(requestId)), 'found');
+    assert.equal(get(decoded, uuid(apiRequestId)), 'found');
   });
 });
 
