@@ -17,7 +17,6 @@ export interface LaunchSettings {
 export interface OpenedPage {
   readonly page: Page;
   readonly session: CDPSession;
-  readonly targetId: string;
   readonly windowId: number;
 }
 
@@ -25,8 +24,6 @@ export interface ChromiumBrowser {
   readonly headless: boolean;
   /** Opens about:blank in a window of its own, launching Chromium when it is not running. */
   openWindow(bounds: RequestedBounds): Promise<OpenedPage>;
-  /** Wraps a page that Chromium opened by itself (a window the page asked for). */
-  adoptPage(page: Page): Promise<OpenedPage>;
   /** The browser-wide protocol session, launching Chromium when it is not running. */
   browserSession(): Promise<CDPSession>;
   /** The browser context while Chromium runs. */
@@ -129,12 +126,6 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
     for (const page of value.initialPages) void page.close().catch(() => undefined);
   };
 
-  const withWindow = async (value: Running, page: Page, session: CDPSession, targetId: string): Promise<OpenedPage> => {
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    dropInitialPages(value);
-    return { page, session, targetId, windowId };
-  };
-
   return {
     headless: settings.headless,
     openWindow: async (bounds) => {
@@ -145,13 +136,9 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
         ...windowPlacement(bounds),
       });
       const { page, session } = await value.pageFor(targetId);
-      return withWindow(value, page, session, targetId);
-    },
-    adoptPage: async (page) => {
-      const value = await ensure();
-      const session = await value.context.newCDPSession(page);
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      return withWindow(value, page, session, targetInfo.targetId);
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      dropInitialPages(value);
+      return { page, session, windowId };
     },
     browserSession: async () => (await ensure()).session,
     context: () => current?.context ?? null,

@@ -196,7 +196,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     if (permissionCheck !== null) await applyPermissionCheck(session, permissionCheck);
   };
 
-  const createWindow = (windowOptions: WindowOptions, adopt?: Page): AppWindow => {
+  const createWindow = (windowOptions: WindowOptions): AppWindow => {
     const { window, control } = createChromiumWindow({
       id: nextWindowId++,
       options: windowOptions,
@@ -206,7 +206,6 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       gate,
       log,
       preload: readPreload(windowOptions.page.preload),
-      ...(adopt !== undefined ? { adopt } : {}),
       dispatchCall: (channel, event, args) => {
         const handler = channelHandlers.get(channel);
         if (handler === undefined) return Promise.reject(new Error(`No handler registered for '${channel}'`));
@@ -341,7 +340,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   return {
     app: application,
     windows: {
-      create: (windowOptions) => createWindow(windowOptions),
+      create: createWindow,
       all: () => [...windowList],
       focused,
     },

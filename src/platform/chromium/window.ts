@@ -40,8 +40,6 @@ export interface WindowDeps {
   readonly gate: EventGate;
   readonly log: Logger;
   readonly preload: { readonly name: string; readonly source: string } | null;
-  /** A page Chromium opened by itself, to become this window instead of a new one. */
-  readonly adopt?: Page;
   readonly dispatchCall: (channel: string, event: CallEvent, args: readonly unknown[]) => Promise<unknown>;
   readonly isFocused: (window: AppWindow) => boolean;
   readonly noteFocus: (window: AppWindow) => void;
@@ -265,7 +263,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
   };
 
   const opened: Promise<OpenedPage> = (async () => {
-    const target = deps.adopt !== undefined ? await deps.browser.adoptPage(deps.adopt) : await deps.browser.openWindow(deps.options.bounds);
+    const target = await deps.browser.openWindow(deps.options.bounds);
     page = target.page;
     world = await attachPreloadWorld(target.session, {
       platform: deps.platform,
