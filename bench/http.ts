@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createLogger } from '../src/logger.ts';
 import { startApiServer } from '../src/local-api/server.ts';
+import { randomBasePort } from '../test/support/ports.ts';
 
 const concurrency = 16;
 const secondsPerRun = 1.5;
@@ -88,7 +89,7 @@ function portOf(server: Server): number {
 
 export async function run(): Promise<void> {
   const home = await mkdtemp(join(tmpdir(), 'velt-bench-http-'));
-  const api = await startApiServer({ homeDir: home, log: createLogger(() => undefined), firstPort: 20000 + Math.floor(Math.random() * 10000) });
+  const api = await startApiServer({ homeDir: home, log: createLogger(() => undefined), firstPort: randomBasePort() });
   const recordingAgent = new Agent({ keepAlive: true });
   const answers = new Map<string, Recorded>();
   for (const probe of probes) answers.set(`${probe.method} ${probe.path}`, await once(recordingAgent, api.port, probe));

@@ -6,8 +6,6 @@ import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { createServer } from 'node:net';
-import type { Server } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +13,7 @@ import { get } from '../../src/edn/collections.ts';
 import { kw } from '../../src/edn/values.ts';
 import type { EdnMap, Value } from '../../src/edn/values.ts';
 import { readEdnFile } from '../../src/shell/edn-files.ts';
+import { holdPort } from '../support/ports.ts';
 import { startStandInWebApp } from '../support/stand-in-web-app.ts';
 import type { LoadReport, StandInWebApp } from '../support/stand-in-web-app.ts';
 
@@ -61,14 +60,6 @@ function startApplication(env: Record<string, string>): RunningApp {
         void exited.then((code) => { reject(new Error(`the application exited (${String(code)}) before printing ${String(pattern)}:\n${output}`)); });
       }),
   };
-}
-
-function holdPort(port: number): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => { resolve(server); });
-  });
 }
 
 async function quit(app: RunningApp): Promise<number | null> {
@@ -129,8 +120,8 @@ void test('first start, quit, and a second start while the first port is held', 
     assert.equal(get(state as EdnMap, kw('url')), opened.href);
   });
 
-  const held = await holdPort(firstPort);
-  t.after(() => { held.close(); });
+  const release = await holdPort(firstPort);
+  t.after(release);
   const second = startApplication(env);
   running.push(second);
   const secondPort = Number((await second.waitForLine(/Listening on port (\d+)/))[1]);

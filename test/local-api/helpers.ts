@@ -1,8 +1,6 @@
-// Raw requests to a local server (paths sent exactly as written), ports held by the test's own sockets, and a
-// logger that keeps what it is given.
+// Raw requests to a local server (paths sent exactly as written), and a logger that keeps what it is given.
 import { request } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
-import { createServer } from 'node:net';
 import { format } from 'node:util';
 import { createLogger } from '../../src/logger.ts';
 import type { LogLevel, Logger } from '../../src/logger.ts';
@@ -46,24 +44,6 @@ export function sendJson(port: number, method: string, path: string, value: unkn
   return send(port, { method, path, headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) });
 }
 
-/** Listens on 127.0.0.1:port so that nobody else can; resolves with the release. */
-export function holdPort(port: number): Promise<() => Promise<void>> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
-      resolve(
-        () =>
-          new Promise<void>((done) => {
-            server.close(() => {
-              done();
-            });
-          }),
-      );
-    });
-  });
-}
-
 /** Refused connection: nothing listens on the port. */
 export function isRefused(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -77,11 +57,6 @@ export function isRefused(port: number): Promise<boolean> {
     });
     req.end();
   });
-}
-
-/** A base port for tests that may run beside others: below the ephemeral range, away from 3333. */
-export function randomBasePort(): number {
-  return 20000 + Math.floor(Math.random() * 10000);
 }
 
 export interface LogLine {
@@ -105,3 +80,5 @@ export function captureLog(onLine: (line: LogLine) => void = () => undefined): C
   });
   return { log, lines, at: (level) => lines.filter((line) => line.level === level).map((line) => line.text) };
 }
+
+export { holdPort, randomBasePort } from '../support/ports.ts';

@@ -21,6 +21,7 @@ import { createFakeRuntime } from '../support/fake-runtime.ts';
 import type { FakeRuntime } from '../support/fake-runtime.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
 import type { CleanupScope } from '../support/temp-dir.ts';
+import { randomBasePort } from '../support/ports.ts';
 
 export const webAppOrigin = 'https://web.example/';
 
@@ -40,11 +41,6 @@ export interface Harness {
   readonly logs: { level: LogLevel; text: string }[];
   readonly configPath: string;
   readonly homeDir: string;
-}
-
-/** A random high first port: never the 3333 range, and rarely the same as a test file running beside this one. */
-export function randomFirstPort(): number {
-  return 20000 + Math.floor(Math.random() * 30000);
 }
 
 /** Closes the server a test left running, whichever state it is in, so the test process can end. */
@@ -68,7 +64,7 @@ export async function makeHarness(scope: CleanupScope, options: HarnessOptions =
   const fake = createFakeRuntime({ ...runtimeOptions, userDataDir, homeDir });
   const logs: { level: LogLevel; text: string }[] = [];
   const log = createLogger((level, parts) => { logs.push({ level, text: parts.map(String).join(' ') }); });
-  const app = createApp(fake, { ...defaultBuildSettings, webAppOrigin }, { log, firstPort: randomFirstPort(), repeat });
+  const app = createApp(fake, { ...defaultBuildSettings, webAppOrigin }, { log, firstPort: randomBasePort(), repeat });
   scope.after(async () => {
     await closeServerOf(app);
     assert.deepEqual(fake.unexpectedCalls, [], 'calls the test did not script');
