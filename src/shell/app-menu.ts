@@ -7,6 +7,12 @@ import { setHideMenuBarWhenFullscreen, setSkipQuitConfirmation } from './user-co
 export const hideMenuBarItemId = 'hide-menu-bar-when-fullscreen-win-lnx';
 export const askConfirmationItemId = 'enable-confirmation-dialog-when-quitting';
 
+/** Ticks or unticks a check box of the menu; a box the platform's menu does not have is left alone. */
+export function setCheckBox(menu: Menu, id: string, checked: boolean): void {
+  const box = menu.getItemById(id);
+  if (box !== null) box.checked = checked;
+}
+
 export type MenuContext = Pick<AppContext, 'runtime' | 'state' | 'log' | 'isMac'>;
 
 /** The menu built once from the template: the application menu and the own menu of every app window. */

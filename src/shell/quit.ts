@@ -1,7 +1,7 @@
 // The quit question, the answer to the runtime's quit request, and the close of the last open window.
 import type { AppWindow, QuitRequest, Refusable } from '../platform/types.ts';
 import { stopApiServer } from '../local-api/server.ts';
-import { askConfirmationItemId } from './app-menu.ts';
+import { askConfirmationItemId, setCheckBox } from './app-menu.ts';
 import type { WithAppMenu } from './app-menu.ts';
 import type { AppContext } from './context.ts';
 import { setSkipQuitConfirmation } from './user-config.ts';
@@ -37,8 +37,7 @@ async function confirmQuit(ctx: QuitContext, pending: Refusable, window: AppWind
       // The cell is already set, so this run no longer asks; only the file kept the old answer.
       ctx.log.error('Could not store the quit confirmation setting:', error);
     }
-    const box = ctx.appMenu.getItemById(askConfirmationItemId);
-    if (box !== null) box.checked = false;
+    setCheckBox(ctx.appMenu, askConfirmationItemId, false);
   } else if (response === answerNo) {
     pending.refuse();
     state.quitting.set(false);
