@@ -73,7 +73,7 @@ void describe('the quit question as a modal box', () => {
     const { page, result } = await withOwnWindow(() => suite.harness.runtime.dialogs.showModalMessageBox(quitQuestion), 'button');
     const answered = window.executeScript('callMain("held", "while modal")');
     // Once the page has sent the call, a later round trip to the page comes back after the runtime has seen it.
-    for (let sent = null; sent !== '1';) sent = await window.executeScript('document.documentElement.dataset.sent ?? null') as string | null;
+    await until(async () => (await window.executeScript('document.documentElement.dataset.sent ?? null')) === '1', 'the call sent');
     assert.deepEqual(handled, []);
     await page.keyboard.down('Enter');
     await result;

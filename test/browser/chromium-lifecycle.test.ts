@@ -6,7 +6,7 @@ import { createChromiumRuntime } from '../../src/platform/chromium/index.ts';
 import type { ChromiumRuntime } from '../../src/platform/chromium/index.ts';
 import { quitQuestion } from '../../src/shell/quit.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
-import { fixturePreloadDir, serveSite, startTestRuntime, suiteScope, windowOptions } from './chromium-support.ts';
+import { fixturePreloadDir, serveSite, startTestRuntime, suiteScope, until, windowOptions } from './chromium-support.ts';
 
 const scope = suiteScope();
 after(() => scope.run());
@@ -32,7 +32,7 @@ void describe('quitting', () => {
     window.onClosed(() => events.push('closed'));
 
     runtime.app.quit();
-    while (requests.length === 0) await settle();
+    await until(() => requests.length > 0, 'the quit request');
     const later = runtime.windows.create(windowOptions());
     await later.loadUrl(site.url('/probe/still-running'));
     assert.deepEqual([window.isDestroyed(), harness.exits, events], [false, [], []]);
@@ -121,7 +121,7 @@ void describe('one instance per user-data directory', () => {
       exit: () => undefined,
     });
     assert.equal(await second.app.requestSingleInstanceLock(), false);
-    while (links.length === 0) await settle();
+    await until(() => links.length > 0, 'the handed-over link');
     assert.deepEqual(links, ['velt://graph/notes?page=today']);
     assert.equal(activations, 1, 'a second start activates the running instance');
     assert.equal(second.automation.context(), null, 'the refused start never launched Chromium');
