@@ -70,8 +70,9 @@ export function platformName(platform: NodeJS.Platform): PlatformName {
   return 'linux';
 }
 
-function deepLinksIn(argv: readonly string[], scheme: string): string[] {
-  return argv.filter((arg) => arg.startsWith(`${scheme}:`));
+interface DeepLinkScheme {
+  readonly scheme: string;
+  readonly onUrl: (url: string) => void;
 }
 
 export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Promise<ChromiumRuntime> {
@@ -109,7 +110,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const allClosedListeners: (() => void)[] = [];
   const activateListeners: (() => void)[] = [];
   const windowFocusListeners: ((window: AppWindow) => void)[] = [];
-  const deepLinkSchemes: { readonly scheme: string; readonly onUrl: (url: string) => void }[] = [];
+  const deepLinkSchemes: DeepLinkScheme[] = [];
   const unclaimedHandOvers: HandOver[] = [];
 
   const deliver = (listeners: readonly (() => void)[]): void => {
@@ -247,11 +248,12 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     for (const window of [...windowList]) controls.get(window)?.markGone();
   });
 
+  const deliverLinks = (handOver: HandOver, { scheme, onUrl }: DeepLinkScheme): void => {
+    for (const url of handOver.argv.filter((arg) => arg.startsWith(`${scheme}:`))) void gate.run(() => { onUrl(url); });
+  };
   const reportHandOver = (handOver: HandOver): void => {
     if (deepLinkSchemes.length === 0) unclaimedHandOvers.push(handOver);
-    for (const { scheme, onUrl } of deepLinkSchemes) {
-      for (const url of deepLinksIn(handOver.argv, scheme)) void gate.run(() => { onUrl(url); });
-    }
+    for (const registered of deepLinkSchemes) deliverLinks(handOver, registered);
     // A start of the application while it runs is what activation is to a desktop: the system may open a window.
     deliver(activateListeners);
   };
@@ -358,11 +360,9 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     shell: createShell(platform, log),
     deepLinks: {
       register: (scheme, onUrl) => {
-        deepLinkSchemes.push({ scheme, onUrl });
-        const waiting = unclaimedHandOvers.splice(0);
-        for (const handOver of waiting) {
-          for (const url of deepLinksIn(handOver.argv, scheme)) void gate.run(() => { onUrl(url); });
-        }
+        const registered = { scheme, onUrl };
+        deepLinkSchemes.push(registered);
+        for (const handOver of unclaimedHandOvers.splice(0)) deliverLinks(handOver, registered);
       },
     },
     updates: {
