@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../src/platform/chromium/index.ts';
+import { runsAsRoot } from '../src/platform/chromium/launch-settings.ts';
 
 const rounds = 3;
 
@@ -71,7 +72,7 @@ async function timeChromiumAlone(standIn: StandIn, dir: string): Promise<number>
     executablePath: findChromium({}),
     headless: true,
     chromiumSandbox: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    args: runsAsRoot() ? ['--no-sandbox'] : [],
   });
   const page = context.pages()[0] ?? await context.newPage();
   await page.goto(standIn.origin);
