@@ -22,5 +22,7 @@ if (files.length === 0) {
   process.exit(0);
 }
 const concurrency = kind === 'browser' ? ['--test-concurrency=2'] : [];
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...concurrency, ...files], { stdio: 'inherit' });
+// A test that hangs fails after two minutes instead of holding the run.
+const timeout = ['--test-timeout=120000'];
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...concurrency, ...timeout, ...files], { stdio: 'inherit' });
 process.exit(result.status ?? 1);

@@ -23,10 +23,19 @@ async function withOwnWindow<T>(show: () => Promise<T>, readyWhen: string): Prom
   return { page, result };
 }
 
+/** Clicks a button that answers the box: the box may close before the click has finished, which is no failure. */
+async function clickAnswer(page: Page, selector: string): Promise<void> {
+  try {
+    await page.click(selector);
+  } catch (error) {
+    if (!/closed/i.test(String(error))) throw error;
+  }
+}
+
 void describe('the quit question as a modal box', () => {
   const answers = [
-    { label: 'pressing "Yes and don\'t show again"', act: (page: Page) => page.click('button:text("Yes and don\'t show again")'), response: 1 },
-    { label: 'pressing "No (Esc)"', act: (page: Page) => page.click('button:text("No (Esc)")'), response: 2 },
+    { label: 'pressing "Yes and don\'t show again"', act: (page: Page) => clickAnswer(page, 'button:text("Yes and don\'t show again")'), response: 1 },
+    { label: 'pressing "No (Esc)"', act: (page: Page) => clickAnswer(page, 'button:text("No (Esc)")'), response: 2 },
     // The box answers on key-down and closes: the key-up would find no page.
     { label: 'Escape', act: (page: Page) => page.keyboard.down('Escape'), response: 2 },
     { label: 'Enter', act: (page: Page) => page.keyboard.down('Enter'), response: 0 },
