@@ -1,7 +1,7 @@
 // The main-process entry: picks the runtime, builds the one application instance of the process and starts it.
 import { homedir } from 'node:os';
-import { createApp } from '../src/app.ts';
-import type { App } from '../src/app.ts';
+import { createApp } from '../src/shell/app.ts';
+import type { App } from '../src/shell/app.ts';
 import { launchOptionsFromEnv } from '../src/launch-options.ts';
 import type { LaunchOptions } from '../src/launch-options.ts';
 import type { Runtime } from '../src/platform/types.ts';

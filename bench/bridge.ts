@@ -13,8 +13,8 @@ import { createLogger } from '../src/logger.ts';
 import { createChromiumRuntime } from '../src/platform/chromium/index.ts';
 import type { AppWindow } from '../src/platform/types.ts';
 import { defaultBuildSettings } from '../src/settings.ts';
-import { createState } from '../src/shell/state.ts';
-import { appUrl } from '../src/shell/window-routes.ts';
+import { createContext } from '../src/context.ts';
+import { appUrl } from '../src/window-routes.ts';
 import { standInPage, startStandInWebApp } from '../test/support/stand-in-web-app.ts';
 
 const WARM_UP = 50;
@@ -55,12 +55,9 @@ export async function run(): Promise<void> {
   });
   try {
     await runtime.app.whenReady();
-    registerBridgeChannels({
-      runtime,
-      settings: { ...defaultBuildSettings, webAppOrigin: standIn.webAppOrigin },
-      state: createState(),
-      log: createLogger(() => undefined),
-    });
+    registerBridgeChannels(
+      createContext(runtime, { ...defaultBuildSettings, webAppOrigin: standIn.webAppOrigin }, { log: createLogger(() => undefined) }),
+    );
     const window = runtime.windows.create({
       bounds: { width: 800, height: 600 },
       page: { preload: 'preload', contextIsolation: true, nodeIntegration: false, sandbox: false, spellcheck: true },

@@ -2,7 +2,7 @@
 // configuration window its own environment. Each channel serves only the pages it was made for.
 import { graphWindowApi } from '../desktop-api/graph-window-env.ts';
 import type { CallHandler } from '../platform/types.ts';
-import type { AppContext } from '../shell/context.ts';
+import type { AppContext } from '../context.ts';
 import { ADMIN_TO_MAIN, RENDERER_TO_MAIN } from './contract.ts';
 import { ipcDispatcher } from './dispatcher.ts';
 import type { RequestProcessor } from './dispatcher.ts';
@@ -22,13 +22,10 @@ export interface BridgeProcessors {
 
 const defaultProcessors: BridgeProcessors = { graphWindow: graphWindowApi, configWindow: configWindowUnavailable };
 
-export function registerBridgeChannels(
-  app: Pick<AppContext, 'runtime' | 'settings' | 'state' | 'log'>,
-  processors: BridgeProcessors = defaultProcessors,
-): void {
+export function registerBridgeChannels(app: AppContext, processors: BridgeProcessors = defaultProcessors): void {
   const { runtime, settings, state, log } = app;
   const handlerDeps = { pendingReplies: state.pendingReplies, log };
-  const dispatcherDeps = { localApiServer: state.localApiServer, log };
+  const dispatcherDeps = { localApiServer: state.localApiServer, log, app };
   const over = (processor: RequestProcessor) => ipcHandler(ipcDispatcher(processor, dispatcherDeps), handlerDeps);
 
   runtime.channels.handle(RENDERER_TO_MAIN, guardSender(isWebAppPage(runtime.windows, settings.webAppOrigin), over(processors.graphWindow), log));

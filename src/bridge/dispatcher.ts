@@ -1,5 +1,6 @@
 // Runs the API requests of pages against a request processor, once the local API server listens.
 import type { Cell } from '../cell.ts';
+import type { AppContext } from '../context.ts';
 import { get } from '../edn/collections.ts';
 import { printEdn } from '../edn/printer.ts';
 import { isMap } from '../edn/values.ts';
@@ -7,7 +8,7 @@ import type { EdnMap, Value } from '../edn/values.ts';
 import type { Extension } from '../desktop-api/engine/environment.ts';
 import type { Logger } from '../logger.ts';
 import type { CallEvent } from '../platform/types.ts';
-import type { RunningServer } from '../shell/state.ts';
+import type { RunningServer } from '../state.ts';
 import { API_REQUEST, COMMAND, VALUE } from './contract.ts';
 
 export const UNKNOWN_MESSAGE_TYPE = 'Received unknown message type';
@@ -24,6 +25,8 @@ export type Dispatcher = (message: Value, event: CallEvent, extra: CallExtra | n
 export interface DispatcherDeps {
   readonly localApiServer: Cell<Promise<RunningServer> | null>;
   readonly log: Pick<Logger, 'error'>;
+  /** The instance whose operations run; handed to each request so that operations never reach a process-wide value. */
+  readonly app?: AppContext;
 }
 
 export function ipcDispatcher(processor: RequestProcessor, deps: DispatcherDeps): Dispatcher {
@@ -36,7 +39,8 @@ export function ipcDispatcher(processor: RequestProcessor, deps: DispatcherDeps)
       deps.log.error(UNKNOWN_MESSAGE_TYPE, printEdn(command));
       return null;
     }
-    const extension: Extension = extra === null ? { ipcEvent: event, apiServer: server } : { ipcEvent: event, apiServer: server, attachment: extra.attachment };
+    const base: Extension = deps.app === undefined ? { ipcEvent: event, apiServer: server } : { app: deps.app, ipcEvent: event, apiServer: server };
+    const extension: Extension = extra === null ? base : { ...base, attachment: extra.attachment };
     return processor(extension, value);
   };
 }

@@ -8,18 +8,12 @@ import { printEdn } from '../edn/printer.ts';
 import { ExInfo, isMap, kw, uuid } from '../edn/values.ts';
 import type { EdnMap, Value } from '../edn/values.ts';
 import type { Logger } from '../logger.ts';
+import type { PendingReplies, ReplySlot } from '../state.ts';
 import { DEFAULT_REPLY_TIMEOUT_MS, REQUEST_ID, REQUEST_RESPONSE, RESPONSE_ID, TIMEOUT } from './contract.ts';
 
 export const RESPONSE_TIMEOUT_MESSAGE = 'Response timeout';
 export const UNAVAILABLE_RESPONDER_MESSAGE = 'Tried to notify unavailable responder';
 
-/** A one-shot place for a reply value: only the first value put into it counts. */
-export interface ReplySlot {
-  put(value: Value): void;
-}
-
-/** The waits in progress, by the printed form of their request id (printing compares UUIDs by value). */
-export type PendingReplies = ReadonlyMap<string, ReplySlot>;
 
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;

@@ -3,7 +3,7 @@
 import type { Cell } from '../cell.ts';
 import type { Logger } from '../logger.ts';
 import type { AppWindow, CallEvent, CallHandler, Windows } from '../platform/types.ts';
-import { appWindows } from '../shell/window-routes.ts';
+import { appWindows } from '../window-routes.ts';
 
 export const REFUSED_SENDER = 'Refused a bridge call from an unexpected sender:';
 

@@ -5,7 +5,7 @@ import { deferred } from '../cell.ts';
 import type { Deferred } from '../cell.ts';
 import { createLogger } from '../logger.ts';
 import type { Logger } from '../logger.ts';
-import type { AppState, RunningServer } from '../shell/state.ts';
+import type { AppState, RunningServer } from '../state.ts';
 import { writeDiscoveryFile } from './discovery.ts';
 import { apiServerOptions, installRequestRules } from './request-rules.ts';
 import type { ApiHandlers } from './route-handlers.ts';

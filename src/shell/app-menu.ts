@@ -1,6 +1,6 @@
 // The application menu's template. For now it holds the two check boxes of the settings file.
 import type { AppWindow, Menu, MenuItemTemplate } from '../platform/types.ts';
-import type { AppContext } from './context.ts';
+import type { AppContext } from '../context.ts';
 import { showFullScreenMenuBar } from './full-screen.ts';
 import { setHideMenuBarWhenFullscreen, setSkipQuitConfirmation } from './user-config.ts';
 

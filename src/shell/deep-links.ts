@@ -1,5 +1,5 @@
 // Links of the application's own scheme. Acting on them is still to come: for now a link is only logged.
-import type { AppContext } from './context.ts';
+import type { AppContext } from '../context.ts';
 
 export const deepLinkScheme = 'velt';
 

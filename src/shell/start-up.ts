@@ -1,5 +1,5 @@
 // The start of the main process: the steps that wire the system together, in their fixed order.
-import type { App } from '../app.ts';
+import type { App } from './app.ts';
 import { registerBridgeChannels } from '../bridge/channels.ts';
 import { startApiServer } from '../local-api/server.ts';
 import type { AppWindow } from '../platform/types.ts';

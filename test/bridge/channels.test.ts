@@ -10,7 +10,8 @@ import type { Extension } from '../../src/desktop-api/engine/index.ts';
 import { createLogger } from '../../src/logger.ts';
 import type { CallEvent, WindowOptions } from '../../src/platform/types.ts';
 import { defaultBuildSettings } from '../../src/settings.ts';
-import { createState } from '../../src/shell/state.ts';
+import { createContext } from '../../src/context.ts';
+import { createState } from '../../src/state.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';
 import type { FakeWindow } from '../support/fake-runtime.ts';
 import { REQUEST_RESPONSE, REQUEST_UUID, RESPONSE_ID, apiRequest } from './support.ts';
@@ -39,7 +40,7 @@ async function setUp() {
       seen.push(name);
       return Promise.resolve(answered);
     };
-  registerBridgeChannels({ runtime, settings: defaultBuildSettings, state, log }, { graphWindow: processorFor('graph window'), configWindow: processorFor('config window') });
+  registerBridgeChannels({ ...createContext(runtime, defaultBuildSettings, { log }), state }, { graphWindow: processorFor('graph window'), configWindow: processorFor('config window') });
   const openWindow = async (url: string): Promise<FakeWindow> => {
     const window = runtime.windows.create(windowOptions);
     await window.loadUrl(url);
@@ -152,7 +153,7 @@ void describe('bytes beside a call', () => {
         extensions.push(extension);
         return Promise.resolve(answered);
       };
-      registerBridgeChannels({ runtime, settings: defaultBuildSettings, state, log: createLogger(() => undefined) }, { graphWindow: recording, configWindow: recording });
+      registerBridgeChannels({ ...createContext(runtime, defaultBuildSettings, { log: createLogger(() => undefined) }), state }, { graphWindow: recording, configWindow: recording });
       const window = runtime.windows.create(windowOptions);
       await window.loadUrl(row.page);
       if (row.channel === ADMIN) state.configWindow.set(window);
@@ -168,7 +169,7 @@ void describe('the channels registered at start-up', () => {
   void test('the configuration channel answers every request with the failure map "not available yet"', async () => {
     const runtime = createFakeRuntime({ userDataDir: '/nonexistent/user-data', homeDir: '/nonexistent/home' });
     const state = createState();
-    registerBridgeChannels({ runtime, settings: defaultBuildSettings, state, log: createLogger(() => undefined) });
+    registerBridgeChannels({ ...createContext(runtime, defaultBuildSettings, { log: createLogger(() => undefined) }), state });
     const configWindow = runtime.windows.create(windowOptions);
     await configWindow.loadUrl(configPage);
     state.configWindow.set(configWindow);

@@ -16,9 +16,9 @@ import type { Extension } from '../../src/desktop-api/engine/index.ts';
 import { createLogger } from '../../src/logger.ts';
 import type { AppWindow, Runtime } from '../../src/platform/types.ts';
 import { defaultBuildSettings } from '../../src/settings.ts';
-import type { AppContext } from '../../src/shell/context.ts';
-import { createState } from '../../src/shell/state.ts';
-import { appUrl } from '../../src/shell/window-routes.ts';
+import type { AppContext } from '../../src/context.ts';
+import { createContext } from '../../src/context.ts';
+import { appUrl } from '../../src/window-routes.ts';
 import { startTestRuntime, suiteScope } from './chromium-support.ts';
 import { standInPage, startStandInWebApp } from '../support/stand-in-web-app.ts';
 import { apiRequest } from '../bridge/support.ts';
@@ -49,7 +49,7 @@ const scope = suiteScope();
 let standIn: StandInWebApp;
 let elsewhere: StandInWebApp;
 let runtime: Runtime;
-let app: Pick<AppContext, 'runtime' | 'settings' | 'state' | 'log'>;
+let app: AppContext;
 const echo = echoProcessor();
 const warnings: unknown[][] = [];
 
@@ -63,12 +63,7 @@ before(async () => {
   const log = createLogger((level, parts) => {
     if (level === 'warn') warnings.push([...parts]);
   });
-  app = {
-    runtime,
-    settings: { ...defaultBuildSettings, webAppOrigin: standIn.webAppOrigin },
-    state: createState(),
-    log,
-  };
+  app = createContext(runtime, { ...defaultBuildSettings, webAppOrigin: standIn.webAppOrigin }, { log });
   registerBridgeChannels(app, { graphWindow: echo.processor, configWindow: configWindowUnavailable });
 });
 

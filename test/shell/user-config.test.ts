@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { equals, kw, setOf } from '../../src/edn/index.ts';
-import { createState } from '../../src/shell/state.ts';
+import { createState } from '../../src/state.ts';
 import {
   alwaysOpenProtocolsKey,
   baseLocalFilesDirKey,

@@ -2,7 +2,8 @@
 // runs, that request's extension.
 import type { EdnMap, Keyword, Sym, Vector } from '../../edn/index.ts';
 import type { CallEvent } from '../../platform/types.ts';
-import type { RunningServer } from '../../shell/state.ts';
+import type { AppContext } from '../../context.ts';
+import type { RunningServer } from '../../state.ts';
 import type { Mutation, Operation, OperationEntry, Resolver } from './operations.ts';
 
 /**
@@ -10,6 +11,8 @@ import type { Mutation, Operation, OperationEntry, Resolver } from './operations
  * `env.extension.ipcEvent` without casts. The wire-side names are `ipc-event`, `api-server` and `attachment`.
  */
 export interface Extension {
+  /** The application instance the request reached: its runtime, settings, state cells and logger. */
+  readonly app?: AppContext;
   /** The call that carried the request; its window is the calling page's. */
   readonly ipcEvent?: CallEvent;
   /** The running local API server; null when none runs. */

@@ -1,8 +1,16 @@
 // The application-wide state of one application instance: the ready signals and the state cells.
-import { cell, signal } from '../cell.ts';
-import type { Cell, Signal } from '../cell.ts';
-import type { PendingReplies } from '../bridge/replies.ts';
-import type { AppWindow } from '../platform/types.ts';
+import { cell, signal } from './cell.ts';
+import type { Cell, Signal } from './cell.ts';
+import type { Value } from './edn/values.ts';
+import type { AppWindow } from './platform/types.ts';
+
+/** A one-shot place for a reply value: only the first value put into it counts. */
+export interface ReplySlot {
+  put(value: Value): void;
+}
+
+/** The waits in progress, by the printed form of their request id (printing compares UUIDs by value). */
+export type PendingReplies = ReadonlyMap<string, ReplySlot>;
 
 /** What the rest of the system needs of the running local API server. */
 export interface RunningServer {

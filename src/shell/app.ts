@@ -1,0 +1,25 @@
+// One application instance: its context (runtime, build settings, state cells, logger), its built menu, its timers.
+import { createContext } from '../context.ts';
+import type { AppContext, ContextOptions } from '../context.ts';
+import type { Runtime } from '../platform/types.ts';
+import type { BuildSettings } from '../settings.ts';
+import { appMenuTemplate } from './app-menu.ts';
+import type { WithAppMenu } from './app-menu.ts';
+import { repeatWithTimer } from './update-checks.ts';
+import type { Repeat } from './update-checks.ts';
+
+export interface AppOptions extends ContextOptions {
+  /** The timer of the daily update checks. */
+  readonly repeat?: Repeat;
+}
+
+export interface App extends AppContext, WithAppMenu {
+  readonly repeat: Repeat;
+}
+
+/** Builds everything that exists before start-up runs; nothing here waits for the runtime. */
+export function createApp(runtime: Runtime, settings: BuildSettings, options: AppOptions = {}): App {
+  const context = createContext(runtime, settings, options);
+  const appMenu = runtime.menus.build(appMenuTemplate(context));
+  return { ...context, appMenu, repeat: options.repeat ?? repeatWithTimer };
+}
