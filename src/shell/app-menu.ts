@@ -2,7 +2,7 @@
 import type { AppWindow, Menu, MenuItemTemplate } from '../platform/types.ts';
 import type { AppContext } from '../context.ts';
 import { showFullScreenMenuBar } from './full-screen.ts';
-import { setHideMenuBarWhenFullscreen, setSkipQuitConfirmation } from './user-config.ts';
+import { setHideMenuBarWhenFullscreen, setSkipQuitConfirmation } from '../user-config.ts';
 
 export const hideMenuBarItemId = 'hide-menu-bar-when-fullscreen-win-lnx';
 export const askConfirmationItemId = 'enable-confirmation-dialog-when-quitting';

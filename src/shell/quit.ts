@@ -4,7 +4,7 @@ import { stopApiServer } from '../local-api/server.ts';
 import { askConfirmationItemId, setCheckBox } from './app-menu.ts';
 import type { WithAppMenu } from './app-menu.ts';
 import type { AppContext } from '../context.ts';
-import { setSkipQuitConfirmation } from './user-config.ts';
+import { setSkipQuitConfirmation } from '../user-config.ts';
 import { saveWindowStates } from './window-states.ts';
 
 export const quitQuestion = Object.freeze({

@@ -2,7 +2,7 @@
 import { askConfirmationItemId, hideMenuBarItemId, setCheckBox } from './app-menu.ts';
 import type { WithAppMenu } from './app-menu.ts';
 import type { AppContext } from '../context.ts';
-import { hideMenuBarWhenFullscreenKey, readUserConfig, settingOf, skipQuitConfirmationKey } from './user-config.ts';
+import { hideMenuBarWhenFullscreenKey, readUserConfig, settingOf, skipQuitConfirmationKey } from '../user-config.ts';
 
 export function applySavedSettings(ctx: Pick<AppContext, 'runtime' | 'state' | 'isMac'> & WithAppMenu): void {
   const config = readUserConfig(ctx.runtime.app.userDataDir);

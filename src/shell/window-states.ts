@@ -2,7 +2,7 @@
 import { get } from '../edn/collections.ts';
 import { seqItems } from '../edn/values.ts';
 import type { AppContext } from '../context.ts';
-import { readUserConfig, storeUserConfigValue, windowStatesKey } from './user-config.ts';
+import { readUserConfig, storeUserConfigValue, windowStatesKey } from '../user-config.ts';
 import { defaultWindowSpec, windowSpecFromEdn, windowSpecToEdn, windowState } from './window-spec.ts';
 import type { WindowSpec } from './window-spec.ts';
 import { appWindows } from '../window-routes.ts';
