@@ -137,7 +137,7 @@ export function createMenus(deps: MenuDeps): ChromiumMenus {
       const all = walk(nodes);
       const menu: Menu = {
         getItemById: (id) => all.find((node) => node.item.id === id)?.item ?? null,
-        popup: (window) => { popupAt(menu, window); },
+        popup: (window) => { popupAt(menu, window ?? deps.focusedWindow()); },
       };
       built.set(menu, nodes);
       return menu;
