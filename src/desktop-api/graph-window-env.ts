@@ -2,6 +2,9 @@
 import { kw } from '../edn/index.ts';
 import { addPlugin, aliasResolver, emptyEnvironment, mutationParamsPlugin, register, requestProcessor } from './engine/index.ts';
 import type { Environment, OperationEntry } from './engine/index.ts';
+import { findInPage, stopFindInPage } from './find-in-page.ts';
+import { checkForUpdatesAndNotify, hostNameResolver, localApiPortResolver, openExternalSignin, openGraphsResolver } from './system-operations.ts';
+import { canGoBackResolver, canGoForwardResolver, getFullScreen, popupAppMenu, setFullScreen } from './window-operations.ts';
 
 export const LOCAL_GRAPH_NAME = kw('local-graph-name');
 export const GRAPH_NAME = kw('graph-name');
@@ -24,12 +27,12 @@ export interface RegistrySlot {
  */
 export const graphWindowRegistry: readonly RegistrySlot[] = [
   { slot: 'zintera.electron.api/edn-config-data', operations: [] },
-  { slot: 'local-api-port-resolver', operations: [] },
-  { slot: 'open-graphs-resolver', operations: [] },
+  { slot: 'local-api-port-resolver', operations: [localApiPortResolver] },
+  { slot: 'open-graphs-resolver', operations: [openGraphsResolver] },
   { slot: 'show-config-window', operations: [] },
   { slot: 'write-pages', operations: [] },
   { slot: 'mark-graph-config', operations: [] },
-  { slot: 'open-external-signin', operations: [] },
+  { slot: 'open-external-signin', operations: [openExternalSignin] },
   { slot: 'delete-upload', operations: [] },
   { slot: 'find-upload-url', operations: [] },
   { slot: 'graph-uploads-resolver', operations: [] },
@@ -37,24 +40,24 @@ export const graphWindowRegistry: readonly RegistrySlot[] = [
   { slot: 'save-edn-backup', operations: [] },
   { slot: 'save-binary-backup', operations: [] },
   { slot: 'show-graph-backups', operations: [] },
-  { slot: 'check-for-updates-and-notify', operations: [] },
-  { slot: 'find-in-page', operations: [] },
-  { slot: 'stop-find-in-page', operations: [] },
-  { slot: 'set-full-screen', operations: [] },
-  { slot: 'popup-app-menu', operations: [] },
-  { slot: 'get-full-screen', operations: [] },
+  { slot: 'check-for-updates-and-notify', operations: [checkForUpdatesAndNotify] },
+  { slot: 'find-in-page', operations: [findInPage] },
+  { slot: 'stop-find-in-page', operations: [stopFindInPage] },
+  { slot: 'set-full-screen', operations: [setFullScreen] },
+  { slot: 'popup-app-menu', operations: [popupAppMenu] },
+  { slot: 'get-full-screen', operations: [getFullScreen] },
   { slot: 'create-local-api-token', operations: [] },
   { slot: 'delete-local-api-token', operations: [] },
   { slot: 'update-local-api-token-scopes', operations: [] },
   { slot: 'graph-tokens-resolver', operations: [] },
-  { slot: 'host-name-resolver', operations: [] },
+  { slot: 'host-name-resolver', operations: [hostNameResolver] },
   { slot: 'tokens-owner-resolver', operations: [] },
   { slot: 'token-requests-blocked-resolver', operations: [] },
   { slot: 'block-local-api-token-requests', operations: [] },
   { slot: 'unblock-local-api-token-requests', operations: [] },
   { slot: 'set-local-api-tokens-owner', operations: [] },
-  { slot: 'velt.window/can-go-back?', operations: [] },
-  { slot: 'velt.window/can-go-forward?', operations: [] },
+  { slot: 'velt.window/can-go-back?', operations: [canGoBackResolver] },
+  { slot: 'velt.window/can-go-forward?', operations: [canGoForwardResolver] },
   { slot: 'graph-name-aliases', operations: graphNameAliases },
 ];
 

@@ -64,6 +64,7 @@ export async function main(app: App): Promise<Started> {
 
   // 6.
   runtime.app.setApplicationMenu(app.appMenu);
+  state.applicationMenu.set(app.appMenu);
 
   // 7. The windows are restored once the server listens and the runtime is ready; windows-restored follows them.
   const server = startApiServer({ homeDir: runtime.app.homeDir, log, firstPort: app.firstPort });

@@ -14,6 +14,7 @@ void test('first start: one window on the start page with the server port, nothi
   assert.deepEqual(windows.map((w) => w.url()), [`${webAppOrigin}?server-port=${h.port}#/app`]);
   assert.deepEqual(windows.map((w) => w.options.bounds), [{ width: 1200, height: 800 }]);
   assert.equal(h.fake.app.applicationMenu, h.app.appMenu);
+  assert.equal(h.app.state.applicationMenu.get(), h.app.appMenu, 'the menu the page can pop up');
   assert.equal(h.app.appMenu.getItemById(askConfirmation)?.checked, false);
   assert.equal(h.app.appMenu.getItemById(hideMenuBar)?.checked, false);
 
