@@ -116,6 +116,13 @@ export function withoutTokenRecord(store: TokenStore, graphType: Keyword, graphN
   return updateIn(store, [TOKENS, graphType], () => (remaining.size === 0 ? dissoc(graphs, graphName) : assoc(graphs, graphName, remaining)));
 }
 
+/** The record's scopes replaced and its update time set; its other entries stay. */
+export function withTokenScopes(store: TokenStore, graphType: Keyword, graphName: string, tokenKey: string, scopes: EdnMap, now: number): TokenStore {
+  return updateIn(store, [TOKENS, graphType, graphName, tokenKey], (record) =>
+    assoc(assoc(mapAt(record ?? null, []) ?? emptyStore, SCOPES, scopes), UPDATED_AT, now),
+  );
+}
+
 export function withGraphBlocked(store: TokenStore, graphType: Keyword, graphName: string): TokenStore {
   const blocked = setAdd(blockedNames(store, graphType), graphName);
   return updateIn(store, [BLOCKED_GRAPHS, graphType], () => blocked);
