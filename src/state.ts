@@ -31,6 +31,10 @@ export interface AppState {
   readonly pendingReplies: Cell<PendingReplies>;
   /** the application menu once start-up has set it; what the page can pop up */
   readonly applicationMenu: Cell<Menu | null>;
+  /** the local API token store as loaded from its file and since committed; undefined until the load */
+  readonly tokenStore: Cell<Value | undefined>;
+  /** the token file held text that is not EDN when it was loaded: it is kept aside before it is first rewritten */
+  readonly tokenFileUnparsed: Cell<boolean>;
 }
 
 export function createState(): AppState {
@@ -45,5 +49,7 @@ export function createState(): AppState {
     hideMenuBarWhenFullscreen: cell(false),
     pendingReplies: cell<PendingReplies>(new Map()),
     applicationMenu: cell<Menu | null>(null),
+    tokenStore: cell<Value | undefined>(undefined),
+    tokenFileUnparsed: cell(false),
   };
 }
