@@ -4,6 +4,7 @@ import { registerBridgeChannels } from '../bridge/channels.ts';
 import { startApiServer } from '../local-api/server.ts';
 import type { AppWindow } from '../platform/types.ts';
 import { openRestoredWindows } from './app-windows.ts';
+import { redactDeepLink } from './deep-link-kinds.ts';
 import { deepLinkScheme, handleDeepLink } from './deep-links.ts';
 import {
   argvDeepLink,
@@ -35,7 +36,7 @@ async function settleRestoredWindows(app: App, windows: readonly Promise<AppWind
 }
 
 function startDeepLink(app: App, url: string): void {
-  handleDeepLink(app, url).catch((error: unknown) => { app.log.error('Deep link failed:', url, error); });
+  handleDeepLink(app, url).catch((error: unknown) => { app.log.error('Deep link failed:', redactDeepLink(url), error); });
 }
 
 export async function main(app: App): Promise<Started> {
@@ -50,9 +51,9 @@ export async function main(app: App): Promise<Started> {
   // 2.
   const stopUpdateChecks = startUpdateChecks(runtime.updates, log, app.repeat);
 
-  // 3.
+  // 3. Sign-in links carry tokens: the log shows the link without them.
   runtime.deepLinks.register(deepLinkScheme, (url) => {
-    log.debug(`Deeplink received url: ${url}`);
+    log.debug(`Deeplink received url: ${redactDeepLink(url)}`);
     startDeepLink(app, url);
   });
 
