@@ -91,13 +91,10 @@ void test('a graph link handed over by a second start moves the open window to t
 void test('a login link delivers the decoded sign-in tokens to the page, and the log shows none of them', async () => {
   await standInPage.setCommandReply(window, 'zintera.foreign.events/sign-in-tokens', encodeMessage(true));
   await secondStart('velt://auth/login?provider=google&id-token=id%20one&access-token=access+two#/app/notes');
-  let valueText: string | null = null;
-  await until(async () => {
-    const commands = await standInPage.commands(window);
-    valueText = commands.find((c) => c.command === 'zintera.foreign.events/sign-in-tokens')?.valueText ?? null;
-    return valueText !== null;
-  }, 'the sign-in command in the page');
-  const value = decodeMessage(valueText ?? '');
+  const signInValue = async (): Promise<string | null> =>
+    (await standInPage.commands(window)).find((c) => c.command === 'zintera.foreign.events/sign-in-tokens')?.valueText ?? null;
+  await until(async () => (await signInValue()) !== null, 'the sign-in command in the page');
+  const value = decodeMessage((await signInValue()) ?? '');
   assert.ok(isMap(value));
   assert.deepEqual(
     ['provider', 'id-token', 'access-token'].map((name) => get(value, kw(name))),
