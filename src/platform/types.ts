@@ -141,6 +141,8 @@ export interface MessageBoxOptions {
   readonly cancelId?: number;
   readonly checkboxLabel?: string;
   readonly checkboxChecked?: boolean;
+  /** Windows: plain buttons, never the system's command-link style */
+  readonly noLink?: boolean;
 }
 
 export interface MessageBoxAnswer {

@@ -6,6 +6,7 @@ import { tokensInfoHandler } from '../local-api/token-checks.ts';
 import { loadTokenStore } from '../local-api/token-file.ts';
 import type { AppWindow } from '../platform/types.ts';
 import { openRestoredWindows } from './app-windows.ts';
+import { redactDeepLink } from './deep-link-kinds.ts';
 import { deepLinkScheme, handleDeepLink } from './deep-links.ts';
 import {
   argvDeepLink,
@@ -37,7 +38,7 @@ async function settleRestoredWindows(app: App, windows: readonly Promise<AppWind
 }
 
 function startDeepLink(app: App, url: string): void {
-  handleDeepLink(app, url).catch((error: unknown) => { app.log.error('Deep link failed:', url, error); });
+  handleDeepLink(app, url).catch((error: unknown) => { app.log.error('Deep link failed:', redactDeepLink(url), error); });
 }
 
 export async function main(app: App): Promise<Started> {
@@ -52,9 +53,9 @@ export async function main(app: App): Promise<Started> {
   // 2.
   const stopUpdateChecks = startUpdateChecks(runtime.updates, log, app.repeat);
 
-  // 3.
+  // 3. Sign-in links carry tokens: the log shows the link without them.
   runtime.deepLinks.register(deepLinkScheme, (url) => {
-    log.debug(`Deeplink received url: ${url}`);
+    log.debug(`Deeplink received url: ${redactDeepLink(url)}`);
     startDeepLink(app, url);
   });
 

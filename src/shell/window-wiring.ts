@@ -20,7 +20,7 @@ async function followSwipe(window: AppWindow, direction: SwipeDirection): Promis
 
 export function wireAppWindow(ctx: WiringContext, window: AppWindow): void {
   const logFailure = (what: string) => (error: unknown) => { ctx.log.warn(what, error); };
-  installWindowOpenHandler(window);
+  installWindowOpenHandler(ctx, window);
   window.onSwipe((direction) => {
     followSwipe(window, direction).catch(logFailure('Could not follow the swipe:'));
   });

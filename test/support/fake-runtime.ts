@@ -227,7 +227,8 @@ class FakeApplication implements Application {
   windowGainedFocus(window: AppWindow): void { fire(this.listeners.focus, window); }
   /** The last window has gone; not reported while a quit closes the windows. */
   allWindowsClosed(): void { if (!this.ended && !this.closingForQuit) fire(this.listeners.allClosed); }
-  bringToFront(): void { /* nothing to show in memory */ }
+  bringToFrontCalls = 0;
+  bringToFront(): void { this.bringToFrontCalls += 1; }
   setApplicationMenu(menu: Menu): void { this.applicationMenu = menu; }
   setPermissionCheckHandler(handler: (permission: string) => boolean): void { this.permissionHandler = handler; }
 
