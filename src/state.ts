@@ -12,6 +12,15 @@ export interface ReplySlot {
 /** The waits in progress, by the printed form of their request id (printing compares UUIDs by value). */
 export type PendingReplies = ReadonlyMap<string, ReplySlot>;
 
+/** A token request's graph: its graph type and graph name as one text, as the local API's token requests make it. */
+export type GraphKey = string;
+
+/** A token request shown in a window's page, under its graph key. */
+export interface PendingTokenExchange {
+  readonly tokenRequestId: string;
+  readonly window: AppWindow;
+}
+
 /** What the rest of the system needs of the running local API server. */
 export interface RunningServer {
   readonly port: number;
@@ -29,6 +38,10 @@ export interface AppState {
   readonly hideMenuBarWhenFullscreen: Cell<boolean>;
   /** the main process's waits for replies of pages, by request id */
   readonly pendingReplies: Cell<PendingReplies>;
+  /** the graphs that have a token request in progress */
+  readonly tokenRequestsInProgress: Cell<ReadonlySet<GraphKey>>;
+  /** the token requests shown in pages */
+  readonly pendingTokenExchanges: Cell<ReadonlyMap<GraphKey, PendingTokenExchange>>;
 }
 
 export function createState(): AppState {
@@ -42,5 +55,7 @@ export function createState(): AppState {
     poweringOff: cell(false),
     hideMenuBarWhenFullscreen: cell(false),
     pendingReplies: cell<PendingReplies>(new Map()),
+    tokenRequestsInProgress: cell<ReadonlySet<GraphKey>>(new Set()),
+    pendingTokenExchanges: cell<ReadonlyMap<GraphKey, PendingTokenExchange>>(new Map()),
   };
 }
