@@ -36,8 +36,8 @@ function postAction(world: GraphWorld, path: string, body: unknown, grant?: Acti
   return appFor(world, grant).inject({ method: 'POST', url: path, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
 }
 
-describe('POST /api/:graph', () => {
-  it('sends the action to the graph window with the token scopes and key, waiting one hour for the reply', async () => {
+void describe('POST /api/:graph', () => {
+  void it('sends the action to the graph window with the token scopes and key, waiting one hour for the reply', async () => {
     const world = graphWorld();
     const window = world.openWindow('#/app/notes');
     const response = postAction(world, '/api/notes', { action: 'search', args: { q: 'x' }, expectedApiVersion: '1.1.0' });
@@ -64,7 +64,7 @@ describe('POST /api/:graph', () => {
     { label: 'an array', body: { args: [1, 2] }, args: [1, 2] },
   ];
   for (const { label, body, args } of argsCases) {
-    it(`sends args ${label} as ${JSON.stringify(args)}`, async () => {
+    void it(`sends args ${label} as ${JSON.stringify(args)}`, async () => {
       const world = graphWorld();
       const window = world.openWindow('#/offline/notes');
       const response = postAction(world, '/api/notes?type=offline', { action: 'a', ...body }, { tokenData: mapOf([]), graphType: 'offline' });
@@ -107,7 +107,7 @@ describe('POST /api/:graph', () => {
     },
   ];
   for (const { label, path, body, reply, status, answer } of failures) {
-    it(`answers ${label}`, async () => {
+    void it(`answers ${label}`, async () => {
       const world = graphWorld();
       const window = world.openWindow('#/app/notes');
       const response = answered(postAction(world, path, body));
@@ -117,7 +117,7 @@ describe('POST /api/:graph', () => {
     });
   }
 
-  it('answers 500 "Response timeout" when the page does not answer within one hour', async () => {
+  void it('answers 500 "Response timeout" when the page does not answer within one hour', async () => {
     const world = graphWorld();
     let settled = false;
     const window = world.openWindow('#/app/notes');
@@ -129,7 +129,7 @@ describe('POST /api/:graph', () => {
     assert.deepEqual(await response, { status: 500, body: { success: false, error: { message: 'Response timeout' } } });
   });
 
-  it('answers 500 with the closed-window message when the new window closes during the wait', async () => {
+  void it('answers 500 with the closed-window message when the new window closes during the wait', async () => {
     const world = graphWorld({ newWindowsHaveApi: false });
     const response = answered(postAction(world, '/api/notes', { action: 'a' }));
     await turnsUntil(() => world.runtime.windows.all().length === 1, 'the window for the graph opens');
@@ -140,7 +140,7 @@ describe('POST /api/:graph', () => {
   });
 });
 
-describe('GET /api/graphs/open', () => {
+void describe('GET /api/graphs/open', () => {
   const cases: readonly { label: string; routes: readonly string[]; result: unknown }[] = [
     { label: 'no windows', routes: [], result: [] },
     { label: 'only the start route', routes: ['#/app'], result: [] },
@@ -151,7 +151,7 @@ describe('GET /api/graphs/open', () => {
     },
   ];
   for (const { label, routes, result } of cases) {
-    it(`lists ${label}`, async () => {
+    void it(`lists ${label}`, async () => {
       const world = graphWorld();
       for (const route of routes) world.openWindow(route);
       world.runtime.windows.create({ bounds: {}, page: { preload: 'preload-admin', contextIsolation: true, nodeIntegration: false, sandbox: false, spellcheck: false } })
@@ -161,8 +161,8 @@ describe('GET /api/graphs/open', () => {
   }
 });
 
-describe('GET /api/graphs/available', () => {
-  it('asks the first graph window before a start window, with the default wait', async () => {
+void describe('GET /api/graphs/available', () => {
+  void it('asks the first graph window before a start window, with the default wait', async () => {
     const world = graphWorld();
     const start = world.openWindow('#/app');
     const graph = world.openWindow('#/offline/notes');
@@ -175,7 +175,7 @@ describe('GET /api/graphs/available', () => {
     assert.deepEqual(await response, { status: 200, body: { success: true, result: [{ name: 'notes' }] } });
   });
 
-  it('asks a window at the start route when no graph window is open; no reply in 5000 ms is a 500', async () => {
+  void it('asks a window at the start route when no graph window is open; no reply in 5000 ms is a 500', async () => {
     const world = graphWorld();
     const start = world.openWindow('#/app');
     const response = answered(appFor(world).inject({ method: 'GET', url: '/api/graphs/available' }));
@@ -185,7 +185,7 @@ describe('GET /api/graphs/available', () => {
     assert.deepEqual(await response, { status: 500, body: { success: false, error: 'Response timeout' } });
   });
 
-  it('answers 404 with no window to ask', async () => {
+  void it('answers 404 with no window to ask', async () => {
     const world = graphWorld();
     assert.deepEqual(await answered(appFor(world).inject({ method: 'GET', url: '/api/graphs/available' })), {
       status: 404,

@@ -17,8 +17,8 @@ function watch<T>(promise: Promise<T>): { settled: () => boolean; value: () => T
   return { settled: () => settled, value: () => value, failure: () => failure };
 }
 
-describe('finding the window of a graph', () => {
-  it('uses an open window of the graph and type at once, without changing the focus', async () => {
+void describe('finding the window of a graph', () => {
+  void it('uses an open window of the graph and type at once, without changing the focus', async () => {
     const world = graphWorld();
     world.openWindow('#/app/notes');
     const wanted = world.openWindow('#/offline/notes');
@@ -29,7 +29,7 @@ describe('finding the window of a graph', () => {
     assert.equal(wanted.scripts.length, 1, 'one page-API check');
   });
 
-  it('waits for the page API of an open window that is still loading, checking every 500 ms', async () => {
+  void it('waits for the page API of an open window that is still loading, checking every 500 ms', async () => {
     const world = graphWorld();
     const loading = world.openWindow('#/app/notes', false);
     const found = watch(findOrOpenGraphWindow(world.deps, 'notes', hostedGraph, false));
@@ -49,7 +49,7 @@ describe('finding the window of a graph', () => {
   });
 
   for (const [type, route] of [[hostedGraph, '#/app/my notes/2024'], [offlineGraph, '#/offline/my notes/2024']] as const) {
-    it(`opens a window at ${route} when no window shows that graph with that type, and waits for its page`, async () => {
+    void it(`opens a window at ${route} when no window shows that graph with that type, and waits for its page`, async () => {
       const world = graphWorld({ newWindowsHaveApi: false });
       world.openWindow(type === hostedGraph ? '#/offline/my notes/2024' : '#/app/my notes/2024');
       const found = watch(findOrOpenGraphWindow(world.deps, 'my notes/2024', type, false));
@@ -70,7 +70,7 @@ describe('finding the window of a graph', () => {
     { label: 'elsewhere only the window is focused', isMac: false, calls: ['window 1'] },
   ];
   for (const { label, isMac, calls } of focusCases) {
-    it(`with focus asked, ${label}`, async () => {
+    void it(`with focus asked, ${label}`, async () => {
       const world = graphWorld({ isMac });
       world.openWindow('#/app/notes');
       await findOrOpenGraphWindow(world.deps, 'notes', hostedGraph, true);
@@ -78,7 +78,7 @@ describe('finding the window of a graph', () => {
     });
   }
 
-  it('fails with the failure of the opening, unchanged', async () => {
+  void it('fails with the failure of the opening, unchanged', async () => {
     const world = graphWorld();
     const refused = new Error('The local API server is not running, so no app window can open');
     const deps = { ...world.deps, openWindowAtHash: () => Promise.reject(refused) };
@@ -86,8 +86,8 @@ describe('finding the window of a graph', () => {
   });
 });
 
-describe('waiting for the page API', () => {
-  it('fails with 504 once more than 30 minutes have passed', async () => {
+void describe('waiting for the page API', () => {
+  void it('fails with 504 once more than 30 minutes have passed', async () => {
     const world = graphWorld();
     const window = world.openWindow('#/app/notes', false);
     const wait = watch(waitForGraphApi(world.deps, window, 'notes'));
@@ -101,7 +101,7 @@ describe('waiting for the page API', () => {
     assert.equal(window.scripts.length, 3601, 'one check at the start and one every 500 ms');
   });
 
-  it('fails with 500 at the next check after the window is closed', async () => {
+  void it('fails with 500 at the next check after the window is closed', async () => {
     const world = graphWorld();
     const window = world.openWindow("#/app/Bob's", false);
     const wait = watch(waitForGraphApi(world.deps, window, "Bob's"));
@@ -114,7 +114,7 @@ describe('waiting for the page API', () => {
     assert.equal(failure.details.status, 500);
   });
 
-  it('fails with the failure of a script run in the page', async () => {
+  void it('fails with the failure of a script run in the page', async () => {
     const world = graphWorld();
     const window = world.openWindow('#/app/notes', false);
     const crashed = new Error('Execution context was destroyed');
