@@ -38,6 +38,10 @@ export interface AppState {
   readonly hideMenuBarWhenFullscreen: Cell<boolean>;
   /** the main process's waits for replies of pages, by request id */
   readonly pendingReplies: Cell<PendingReplies>;
+  /** the local API token store as loaded from its file and since committed; undefined until the load */
+  readonly tokenStore: Cell<Value | undefined>;
+  /** the token file held text that is not EDN when it was loaded: it is kept aside before it is first rewritten */
+  readonly tokenFileUnparsed: Cell<boolean>;
   /** the graphs that have a token request in progress */
   readonly tokenRequestsInProgress: Cell<ReadonlySet<GraphKey>>;
   /** the token requests shown in pages */
@@ -55,6 +59,8 @@ export function createState(): AppState {
     poweringOff: cell(false),
     hideMenuBarWhenFullscreen: cell(false),
     pendingReplies: cell<PendingReplies>(new Map()),
+    tokenStore: cell<Value | undefined>(undefined),
+    tokenFileUnparsed: cell(false),
     tokenRequestsInProgress: cell<ReadonlySet<GraphKey>>(new Set()),
     pendingTokenExchanges: cell<ReadonlyMap<GraphKey, PendingTokenExchange>>(new Map()),
   };

@@ -2,6 +2,10 @@
 import { kw } from '../edn/index.ts';
 import { addPlugin, aliasResolver, emptyEnvironment, mutationParamsPlugin, register, requestProcessor } from './engine/index.ts';
 import type { Environment, OperationEntry } from './engine/index.ts';
+import {
+  blockLocalApiTokenRequests, createLocalApiToken, deleteLocalApiToken, graphTokensResolver, setLocalApiTokensOwner,
+  tokenRequestsBlockedResolver, tokensOwnerResolver, unblockLocalApiTokenRequests, updateLocalApiTokenScopes,
+} from '../local-api/token-operations.ts';
 
 export const LOCAL_GRAPH_NAME = kw('local-graph-name');
 export const GRAPH_NAME = kw('graph-name');
@@ -43,16 +47,16 @@ export const graphWindowRegistry: readonly RegistrySlot[] = [
   { slot: 'set-full-screen', operations: [] },
   { slot: 'popup-app-menu', operations: [] },
   { slot: 'get-full-screen', operations: [] },
-  { slot: 'create-local-api-token', operations: [] },
-  { slot: 'delete-local-api-token', operations: [] },
-  { slot: 'update-local-api-token-scopes', operations: [] },
-  { slot: 'graph-tokens-resolver', operations: [] },
+  { slot: 'create-local-api-token', operations: [createLocalApiToken] },
+  { slot: 'delete-local-api-token', operations: [deleteLocalApiToken] },
+  { slot: 'update-local-api-token-scopes', operations: [updateLocalApiTokenScopes] },
+  { slot: 'graph-tokens-resolver', operations: [graphTokensResolver] },
   { slot: 'host-name-resolver', operations: [] },
-  { slot: 'tokens-owner-resolver', operations: [] },
-  { slot: 'token-requests-blocked-resolver', operations: [] },
-  { slot: 'block-local-api-token-requests', operations: [] },
-  { slot: 'unblock-local-api-token-requests', operations: [] },
-  { slot: 'set-local-api-tokens-owner', operations: [] },
+  { slot: 'tokens-owner-resolver', operations: [tokensOwnerResolver] },
+  { slot: 'token-requests-blocked-resolver', operations: [tokenRequestsBlockedResolver] },
+  { slot: 'block-local-api-token-requests', operations: [blockLocalApiTokenRequests] },
+  { slot: 'unblock-local-api-token-requests', operations: [unblockLocalApiTokenRequests] },
+  { slot: 'set-local-api-tokens-owner', operations: [setLocalApiTokensOwner] },
   { slot: 'velt.window/can-go-back?', operations: [] },
   { slot: 'velt.window/can-go-forward?', operations: [] },
   { slot: 'graph-name-aliases', operations: graphNameAliases },

@@ -2,6 +2,8 @@
 import type { App } from './app.ts';
 import { registerBridgeChannels } from '../bridge/channels.ts';
 import { startApiServer } from '../local-api/server.ts';
+import { tokensInfoHandler } from '../local-api/token-checks.ts';
+import { loadTokenStore } from '../local-api/token-file.ts';
 import type { AppWindow } from '../platform/types.ts';
 import { openRestoredWindows } from './app-windows.ts';
 import { deepLinkScheme, handleDeepLink } from './deep-links.ts';
@@ -66,7 +68,15 @@ export async function main(app: App): Promise<Started> {
   runtime.app.setApplicationMenu(app.appMenu);
 
   // 7. The windows are restored once the server listens and the runtime is ready; windows-restored follows them.
-  const server = startApiServer({ homeDir: runtime.app.homeDir, log, firstPort: app.firstPort });
+  const server = startApiServer({
+    homeDir: runtime.app.homeDir,
+    log,
+    firstPort: app.firstPort,
+    handlers: {
+      tokensInfo: tokensInfoHandler(app),
+    },
+    onListening: () => { loadTokenStore(app); },
+  });
   state.localApiServer.set(server);
   void Promise.all([server, state.appReady.promise])
     .then(([running]) => settleRestoredWindows(app, openRestoredWindows(app, running.port)))
