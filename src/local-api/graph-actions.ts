@@ -13,6 +13,7 @@ import type { ApiFailureDetails } from './api-failure.ts';
 import { findOrOpenGraphWindow } from './graph-windows.ts';
 import type { GraphWindowDeps } from './graph-windows.ts';
 import { replyOrFailure } from './page-replies.ts';
+import { isBlank } from './token-checks.ts';
 
 export const graphNameRequiredMessage = 'Graph name is required';
 export const actionRequiredMessage = 'Action is required';
@@ -38,11 +39,6 @@ export interface GraphAction {
 }
 
 export type GraphActionDeps = GraphWindowDeps & RequestRendererDeps;
-
-/** Absent, nil or a text of white space only. */
-export function isBlank(value: Value | undefined): boolean {
-  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
-}
 
 /** The page's reply to the action command; the reply wait is one hour. */
 export async function sendApiAction(deps: RequestRendererDeps, window: AppWindow, action: GraphAction): Promise<Value> {

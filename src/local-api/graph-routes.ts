@@ -1,5 +1,4 @@
 // The route bodies of graph actions and graph listings: JSON answers built from the page's replies and the window URLs.
-import type { FastifyReply } from 'fastify';
 import { printError } from '../bridge/errors.ts';
 import { get } from '../edn/collections.ts';
 import { fromJson, toJsonView } from '../edn/json-view.ts';
@@ -12,6 +11,7 @@ import type { GraphActionDeps } from './graph-actions.ts';
 import { askAvailableGraphs, windowGraphs } from './graph-listings.ts';
 import type { AvailableGraphsDeps } from './graph-listings.ts';
 import type { ApiRequest, RouteHandler } from './route-handlers.ts';
+import type { CheckedHandler } from './token-checks.ts';
 
 export const unknownErrorMessage = 'Unknown error';
 
@@ -19,14 +19,6 @@ const RESULT = kw('result');
 const API_VERSION = kw('apiVersion');
 const SCOPES = kw('scopes');
 const TOKEN_KEY = kw('token-key');
-
-/** What a passed token check hands to the action: the token's record with its key, and the graph type's name. */
-export interface ActionGrant {
-  readonly tokenData: EdnMap;
-  readonly graphType: string;
-}
-
-export type GrantedHandler = (request: ApiRequest, reply: FastifyReply, grant: ActionGrant) => Promise<void>;
 
 const emptyMap: EdnMap = new Map();
 
@@ -50,17 +42,17 @@ function actionFailureAnswer(failure: unknown): Record<string, unknown> {
 const field = (map: Value, key: Value): Value => (isMap(map) ? (get(map, key) ?? null) : null);
 
 /** POST /api/:graph once the token check has passed it. */
-export function graphActionRoute(deps: GraphActionDeps): GrantedHandler {
-  return async (request, reply, grant) => {
+export function graphActionRoute(deps: GraphActionDeps): CheckedHandler {
+  return async (request, reply) => {
     try {
-      const type = grant.graphType === 'offline' ? offlineGraph : hostedGraph;
+      const type = request.graphType === 'offline' ? offlineGraph : hostedGraph;
       const answer = await runApiAction(
         deps,
         request.params['graph'] ?? '',
         bodyMap(request),
         type,
-        field(grant.tokenData, SCOPES),
-        field(grant.tokenData, TOKEN_KEY),
+        field(request.tokenData, SCOPES),
+        field(request.tokenData, TOKEN_KEY),
       );
       await reply.code(200).send({
         success: true,

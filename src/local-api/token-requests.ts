@@ -8,17 +8,22 @@ import { get, mapOf } from '../edn/collections.ts';
 import { toJsonView } from '../edn/json-view.ts';
 import { isKeyword, isMap, kw } from '../edn/values.ts';
 import type { EdnMap, Value } from '../edn/values.ts';
+import type { AppContext } from '../context.ts';
 import type { Logger } from '../logger.ts';
 import type { AppWindow } from '../platform/types.ts';
 import type { AppState, GraphKey } from '../state.ts';
 import type { GraphType } from '../window-routes.ts';
+import { accessLevels, accessLevelScopes, scopesAccessLevel } from './access-levels.ts';
 import { failureMessage } from './api-failure.ts';
 import type { ErrorCode } from './error-codes.ts';
 import { findOrOpenGraphWindow } from './graph-windows.ts';
 import type { GraphWindowDeps } from './graph-windows.ts';
 import { replyOrFailure } from './page-replies.ts';
+import { blockGraph, isGraphBlocked } from './token-store.ts';
 
 export const cancelFailedText = 'Failed to send token exchange cancel:';
+
+export const accessLevelRequiredMessage = `accessLevel is required. Valid options: ${accessLevels.map((level) => level.key.name).join(', ')}`;
 
 export const tokenRequestMessages = {
   graphRequired: 'Graph name is required',
@@ -32,22 +37,13 @@ export const tokenRequestMessages = {
   unexpectedAnswer: 'Unexpected response from renderer',
 } as const;
 
-/** What the flow needs of the token store and its access levels. */
-export interface TokenRequestStore {
-  /** the level ids in their table order */
-  readonly accessLevelIds: readonly string[];
-  /** the scopes map of the level whose id is that text, or nothing */
-  accessLevelScopes(id: unknown): EdnMap | null;
-  /** the id of the level whose scopes equal these, else the custom id */
-  accessLevelIdOf(scopes: Value): string;
-  isGraphBlocked(type: GraphType, graph: string): boolean;
-  blockGraph(type: GraphType, graph: string): void;
-}
+/** The application context whose token store the flow reads and blocks graphs in. */
+export type TokenStoreContext = Pick<AppContext, 'runtime' | 'log' | 'state'>;
 
 export interface TokenRequestDeps extends GraphWindowDeps, RequestRendererDeps {
   readonly state: Pick<AppState, 'tokenRequestsInProgress' | 'pendingTokenExchanges'>;
   readonly log: Pick<Logger, 'warn'>;
-  readonly store: TokenRequestStore;
+  readonly tokenStore: TokenStoreContext;
   readonly newTokenRequestId?: () => string;
 }
 
@@ -144,8 +140,8 @@ function withdraw(deps: TokenRequestDeps, request: RequestState): void {
 function refusal(deps: TokenRequestDeps, input: TokenRequestInput, graph: string, hasScopes: boolean, key: GraphKey): TokenRequestResult | null {
   if (isBlankText(input.graph)) return failure('VALIDATION_ERROR', tokenRequestMessages.graphRequired);
   if (isBlankText(input.description)) return failure('VALIDATION_ERROR', tokenRequestMessages.descriptionRequired);
-  if (!hasScopes) return failure('VALIDATION_ERROR', `accessLevel is required. Valid options: ${deps.store.accessLevelIds.join(', ')}`);
-  if (deps.store.isGraphBlocked(input.type, graph)) return failure('GRAPH_BLOCKED', tokenRequestMessages.graphBlocked);
+  if (!hasScopes) return failure('VALIDATION_ERROR', accessLevelRequiredMessage);
+  if (isGraphBlocked(deps.tokenStore, input.type, graph)) return failure('GRAPH_BLOCKED', tokenRequestMessages.graphBlocked);
   if (deps.state.tokenRequestsInProgress.get().has(key)) return failure('REQUEST_IN_PROGRESS', tokenRequestMessages.inProgress);
   return null;
 }
@@ -163,13 +159,13 @@ function resultOfAnswer(deps: TokenRequestDeps, input: TokenRequestInput, graph:
         token: toJsonView(get(reply, TOKEN_VALUE) ?? null),
         graphName: graph,
         graphType: input.type.name,
-        grantedAccessLevel: deps.store.accessLevelIdOf(scopes),
+        grantedAccessLevel: scopesAccessLevel(scopes).key.name,
         grantedScopes: toJsonView(scopes),
       };
     }
     case 'blocked':
       // Answered as blocked even when the block could not be written; the store then stays as it was.
-      deps.store.blockGraph(input.type, graph);
+      blockGraph(deps.tokenStore, input.type, graph);
       return failure('GRAPH_BLOCKED', tokenRequestMessages.graphBlocked);
     case 'rejected':
       return failure('USER_REJECTED', tokenRequestMessages.rejected);
@@ -210,10 +206,10 @@ async function showAndAwait(deps: TokenRequestDeps, input: TokenRequestInput, gr
 }
 
 async function runRequest(deps: TokenRequestDeps, input: TokenRequestInput, graph: string, request: RequestState): Promise<TokenRequestResult> {
-  const scopes = deps.store.accessLevelScopes(input.accessLevel);
-  const refused = refusal(deps, input, graph, scopes !== null, request.key);
+  const scopes = accessLevelScopes(input.accessLevel);
+  const refused = refusal(deps, input, graph, scopes !== undefined, request.key);
   if (refused !== null) return refused;
-  if (scopes === null) throw new Error('unreachable: a request without scopes is refused');
+  if (scopes === undefined) throw new Error('unreachable: a request without scopes is refused');
   // The checks above and the taking of the key happen in one step: no other request can come between them.
   takeKey(deps, request);
   try {

@@ -5,7 +5,7 @@ import { equals } from '../../src/edn/equals.ts';
 import { kw } from '../../src/edn/values.ts';
 import type { Value } from '../../src/edn/values.ts';
 import { graphActionRoute, graphsAvailableRoute, graphsOpenRoute } from '../../src/local-api/graph-routes.ts';
-import type { ActionGrant } from '../../src/local-api/graph-routes.ts';
+import type { TokenPass } from '../../src/local-api/token-checks.ts';
 import { makeApiApp } from '../../src/local-api/server.ts';
 import { advance, graphWorld, turnsUntil } from './graph-support.ts';
 import type { GraphWorld } from './graph-support.ts';
@@ -13,12 +13,12 @@ import type { GraphWorld } from './graph-support.ts';
 const readAppend = mapOf([[kw('read'), true], [kw('append'), true]]);
 const tokenKey = 'velt-graph-local-token-abcdefgh0123';
 
-function appFor(world: GraphWorld, grant: ActionGrant = { tokenData: mapOf([[kw('scopes'), readAppend], [kw('token-key'), tokenKey]]), graphType: 'hosted' }) {
+function appFor(world: GraphWorld, grant: TokenPass = { tokenData: mapOf([[kw('scopes'), readAppend], [kw('token-key'), tokenKey]]), graphType: 'hosted' }) {
   const action = graphActionRoute(world.deps);
   return makeApiApp({
     port: 0,
     handlers: {
-      graphAction: (request, reply) => action(request, reply, grant),
+      graphAction: (request, reply) => action({ ...request, ...grant }, reply),
       graphsOpen: graphsOpenRoute(world.deps),
       graphsAvailable: graphsAvailableRoute(world.deps),
     },
@@ -32,7 +32,7 @@ async function answered(response: Promise<{ statusCode: number; body: string }>)
   return { status: statusCode, body: JSON.parse(body) as unknown };
 }
 
-function postAction(world: GraphWorld, path: string, body: unknown, grant?: ActionGrant) {
+function postAction(world: GraphWorld, path: string, body: unknown, grant?: TokenPass) {
   return appFor(world, grant).inject({ method: 'POST', url: path, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
 }
 
