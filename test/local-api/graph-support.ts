@@ -49,6 +49,8 @@ export interface WorldOptions {
   readonly newWindowsHaveApi?: boolean;
   /** holds the opening of new windows until the returned promise settles */
   readonly openGate?: () => Promise<void>;
+  /** where the token file goes */
+  readonly userDataDir?: string;
 }
 
 export const pageApiScript = 'typeof veltAlphaAPI !== "undefined"';
@@ -79,7 +81,7 @@ export async function advance(timers: FakeTimers, ms: number, step = 500): Promi
 }
 
 export function graphWorld(options: WorldOptions = {}): GraphWorld {
-  const runtime = createFakeRuntime({ userDataDir: '/nowhere/user-data', homeDir: '/nowhere/home' });
+  const runtime = createFakeRuntime({ userDataDir: options.userDataDir ?? '/nowhere/user-data', homeDir: '/nowhere/home' });
   const timers = fakeTimers();
   const state = createState();
   const opened: string[] = [];
