@@ -1,30 +1,18 @@
 // The round trip of a graph action: a local tool's POST /api/:graph through the token check, the bridge and the
 // stand-in page's veltAlphaAPI on the Chromium runtime, and back. The baseline, measured in the same run on the same
 // client, is a plain loopback HTTP round trip to a bare node:http server answering JSON; the figure is the added time.
-import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createLogger } from '../src/logger.ts';
-import { createChromiumRuntime } from '../src/platform/chromium/index.ts';
 import { defaultBuildSettings } from '../src/settings.ts';
 import { createApp } from '../src/shell/app.ts';
 import { main } from '../src/shell/start-up.ts';
 import { startStandInWebApp } from '../test/support/stand-in-web-app.ts';
 import { randomBasePort } from '../test/support/ports.ts';
+import { median, startBenchRuntime } from './chromium-bench.ts';
 
 const WARM_UP = 50;
 const ROUNDS = 500;
-const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-};
 
 function post(agent: Agent, port: number, path: string, headers: Record<string, string>, body: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
@@ -50,21 +38,8 @@ async function timeRounds(count: number, once: () => Promise<void>): Promise<num
 }
 
 export async function run(): Promise<void> {
-  const built = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the preload bundles did not build');
+  const { runtime, stop } = await startBenchRuntime('velt-bench-action-');
   const standIn = await startStandInWebApp({ defineAlphaApi: true, approveTokenRequests: { userId: 'bench' } });
-  const dir = await mkdtemp(join(tmpdir(), 'velt-bench-action-'));
-  let markExited = (): void => undefined;
-  const exited = new Promise<void>((resolve) => (markExited = resolve));
-  const runtime = await createChromiumRuntime({
-    userDataDir: join(dir, 'user-data'),
-    homeDir: dir,
-    argv: ['velt'],
-    headless: true,
-    preloadDir: distDir,
-    handleSignals: false,
-    exit: () => { markExited(); },
-  });
   const bare = createServer((incoming, res) => {
     incoming.resume();
     incoming.on('end', () => {
@@ -108,9 +83,7 @@ export async function run(): Promise<void> {
   } finally {
     agent.destroy();
     bare.close();
-    runtime.app.quit();
-    await exited;
+    await stop();
     await standIn.close();
-    await rm(dir, { recursive: true, force: true });
   }
 }
