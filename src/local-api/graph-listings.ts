@@ -1,6 +1,5 @@
 // The graphs shown in open windows, read from their URLs, and the graphs the web app says are available.
-import { PAGE_COMMANDS } from '../bridge/contract.ts';
-import { COMMAND, VALUE } from '../bridge/contract.ts';
+import { COMMAND, PAGE_COMMANDS, VALUE } from '../bridge/contract.ts';
 import { requestRenderer } from '../bridge/request-renderer.ts';
 import type { RequestRendererDeps } from '../bridge/request-renderer.ts';
 import { mapOf } from '../edn/collections.ts';
