@@ -137,23 +137,20 @@ export const updateLocalApiTokenScopes = mutation({
   }),
 });
 
-export const blockLocalApiTokenRequests = mutation({
-  opName: sym('block-local-api-token-requests'),
-  params: [TOKEN_GRAPH_TYPE, TOKEN_GRAPH_NAME],
-  mutate: answering((env, params) => {
-    const [graphType, graphName] = [requiredGraphType(params), requiredText(params, TOKEN_GRAPH_NAME)];
-    return commit(env, (store) => withGraphBlocked(store, graphType, graphName));
-  }),
-});
+/** A mutation of one graph's entry in its type's blocked set. */
+function blockedSetMutation(name: string, change: (store: TokenStore, graphType: Keyword, graphName: string) => TokenStore) {
+  return mutation({
+    opName: sym(name),
+    params: [TOKEN_GRAPH_TYPE, TOKEN_GRAPH_NAME],
+    mutate: answering((env, params) => {
+      const [graphType, graphName] = [requiredGraphType(params), requiredText(params, TOKEN_GRAPH_NAME)];
+      return commit(env, (store) => change(store, graphType, graphName));
+    }),
+  });
+}
 
-export const unblockLocalApiTokenRequests = mutation({
-  opName: sym('unblock-local-api-token-requests'),
-  params: [TOKEN_GRAPH_TYPE, TOKEN_GRAPH_NAME],
-  mutate: answering((env, params) => {
-    const [graphType, graphName] = [requiredGraphType(params), requiredText(params, TOKEN_GRAPH_NAME)];
-    return commit(env, (store) => withGraphUnblocked(store, graphType, graphName));
-  }),
-});
+export const blockLocalApiTokenRequests = blockedSetMutation('block-local-api-token-requests', withGraphBlocked);
+export const unblockLocalApiTokenRequests = blockedSetMutation('unblock-local-api-token-requests', withGraphUnblocked);
 
 export const setLocalApiTokensOwner = mutation({
   opName: sym('set-local-api-tokens-owner'),
