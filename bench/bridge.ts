@@ -2,29 +2,19 @@
 // one after another and times each, from its post to the reply's arrival in the page. The baseline, measured in the
 // same run against the same page, is a bare round trip between the main process and the page (an evaluation of a
 // constant through the DevTools Protocol), the floor on which every bridge call stands.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { registerBridgeChannels } from '../src/bridge/channels.ts';
 import { encodeMessage } from '../src/bridge/codec.ts';
 import { kw } from '../src/edn/values.ts';
 import { createLogger } from '../src/logger.ts';
-import { createChromiumRuntime } from '../src/platform/chromium/index.ts';
 import type { AppWindow } from '../src/platform/types.ts';
 import { defaultBuildSettings } from '../src/settings.ts';
 import { createContext } from '../src/context.ts';
 import { appUrl } from '../src/window-routes.ts';
 import { standInPage, startStandInWebApp } from '../test/support/stand-in-web-app.ts';
+import { median, startBenchRuntime } from './chromium-bench.ts';
 
 const WARM_UP = 50;
 const ROUNDS = 500;
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-};
 
 async function bareRoundTrips(window: AppWindow, count: number): Promise<number[]> {
   const times: number[] = [];
@@ -37,22 +27,8 @@ async function bareRoundTrips(window: AppWindow, count: number): Promise<number[
 }
 
 export async function run(): Promise<void> {
-  const built = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the preload bundles did not build');
+  const { runtime, stop } = await startBenchRuntime('velt-bench-bridge-');
   const standIn = await startStandInWebApp();
-  const dir = await mkdtemp(join(tmpdir(), 'velt-bench-bridge-'));
-  let markExited = (): void => undefined;
-  const exited = new Promise<void>((resolve) => (markExited = resolve));
-  const runtime = await createChromiumRuntime({
-    userDataDir: join(dir, 'user-data'),
-    homeDir: dir,
-    argv: ['velt'],
-    headless: true,
-    handleSignals: false,
-    exit: () => {
-      markExited();
-    },
-  });
   try {
     await runtime.app.whenReady();
     registerBridgeChannels(
@@ -75,9 +51,7 @@ export async function run(): Promise<void> {
     console.log(`bare main-to-page evaluation round trip, median of ${ROUNDS}: ${bare.toFixed(3)} ms`);
     console.log(`ratio bridge / bare round trip: ${(bridge / bare).toFixed(2)}`);
   } finally {
-    runtime.app.quit();
-    await exited;
+    await stop();
     await standIn.close();
-    await rm(dir, { recursive: true, force: true });
   }
 }

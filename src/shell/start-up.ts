@@ -1,11 +1,12 @@
 // The start of the main process: the steps that wire the system together, in their fixed order.
 import type { App } from './app.ts';
 import { registerBridgeChannels } from '../bridge/channels.ts';
+import { graphRouteHandlers } from '../local-api/graph-handlers.ts';
 import { startApiServer } from '../local-api/server.ts';
 import { tokensInfoHandler } from '../local-api/token-checks.ts';
 import { loadTokenStore } from '../local-api/token-file.ts';
 import type { AppWindow } from '../platform/types.ts';
-import { openRestoredWindows } from './app-windows.ts';
+import { openRestoredWindows, openWindowAtHash } from './app-windows.ts';
 import { redactDeepLink } from './deep-link-kinds.ts';
 import { deepLinkScheme, handleDeepLink } from './deep-links.ts';
 import {
@@ -76,6 +77,7 @@ export async function main(app: App): Promise<Started> {
     firstPort: app.firstPort,
     handlers: {
       tokensInfo: tokensInfoHandler(app),
+      ...graphRouteHandlers(app, (hashRoute) => openWindowAtHash(app, hashRoute)),
     },
     onListening: () => { loadTokenStore(app); },
   });

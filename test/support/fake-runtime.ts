@@ -31,6 +31,8 @@ export class FakeWindow implements AppWindow {
   readonly keysSeenByPage: KeyCombination[] = [];
   menu: Menu | null = null;
   menuBarVisible = true;
+  /** What a script run in the page yields; a test scripts the page's answers here. */
+  scriptResult: (code: string) => unknown = () => undefined;
   pasteAndMatchStyleCount = 0;
   currentBounds: Bounds;
   private destroyed = false;
@@ -74,7 +76,11 @@ export class FakeWindow implements AppWindow {
   executeScript(code: string): Promise<unknown> {
     if (this.destroyed) return Promise.reject(new Error(`window ${this.id} is destroyed`));
     this.scripts.push(code);
-    return Promise.resolve(undefined);
+    try {
+      return Promise.resolve(this.scriptResult(code));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   setTitle(title: string): void { this.currentTitle = title; }

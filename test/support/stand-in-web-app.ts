@@ -17,6 +17,8 @@ export interface StandInOptions {
   readonly commandReplies?: Readonly<Record<string, string>>;
   /** the page reports each load to the server (see `loads`) */
   readonly reportLoads?: boolean;
+  /** the page approves every token request, creating the token through the token operations as this user */
+  readonly approveTokenRequests?: { readonly userId: string };
 }
 
 /** What a page with `reportLoads` told its server once it had loaded. */
