@@ -14,6 +14,7 @@ import { createChromiumRuntime } from '../src/platform/chromium/index.ts';
 import type { AppWindow } from '../src/platform/types.ts';
 import { defaultBuildSettings } from '../src/settings.ts';
 import { createContext } from '../src/context.ts';
+import { bridgeProcessors } from '../src/shell/start-up.ts';
 import { appUrl } from '../src/window-routes.ts';
 import { standInPage, startStandInWebApp } from '../test/support/stand-in-web-app.ts';
 
@@ -57,6 +58,7 @@ export async function run(): Promise<void> {
     await runtime.app.whenReady();
     registerBridgeChannels(
       createContext(runtime, { ...defaultBuildSettings, webAppOrigin: standIn.webAppOrigin }, { log: createLogger(() => undefined) }),
+      bridgeProcessors,
     );
     const window = runtime.windows.create({
       bounds: { width: 800, height: 600 },

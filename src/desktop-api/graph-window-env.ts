@@ -2,6 +2,7 @@
 import { kw } from '../edn/index.ts';
 import { addPlugin, aliasResolver, emptyEnvironment, mutationParamsPlugin, register, requestProcessor } from './engine/index.ts';
 import type { Environment, OperationEntry } from './engine/index.ts';
+import { showConfigWindow } from '../config-window/config-window.ts';
 
 export const LOCAL_GRAPH_NAME = kw('local-graph-name');
 export const GRAPH_NAME = kw('graph-name');
@@ -26,7 +27,7 @@ export const graphWindowRegistry: readonly RegistrySlot[] = [
   { slot: 'zintera.electron.api/edn-config-data', operations: [] },
   { slot: 'local-api-port-resolver', operations: [] },
   { slot: 'open-graphs-resolver', operations: [] },
-  { slot: 'show-config-window', operations: [] },
+  { slot: 'show-config-window', operations: [showConfigWindow] },
   { slot: 'write-pages', operations: [] },
   { slot: 'mark-graph-config', operations: [] },
   { slot: 'open-external-signin', operations: [] },

@@ -1,6 +1,8 @@
 // The start of the main process: the steps that wire the system together, in their fixed order.
 import type { App } from './app.ts';
 import { registerBridgeChannels } from '../bridge/channels.ts';
+import { configWindowApi } from '../config-window/config-window-env.ts';
+import { graphWindowApi, graphWindowEnv } from '../desktop-api/graph-window-env.ts';
 import { startApiServer } from '../local-api/server.ts';
 import type { AppWindow } from '../platform/types.ts';
 import { openRestoredWindows } from './app-windows.ts';
@@ -15,6 +17,9 @@ import {
 import { handleQuitRequest } from './quit.ts';
 import { applySavedSettings } from './settings-step.ts';
 import { startUpdateChecks } from './update-checks.ts';
+
+/** The request processors of the two call channels, over the graph-window and configuration environments. */
+export const bridgeProcessors = { graphWindow: graphWindowApi, configWindow: configWindowApi(graphWindowEnv) };
 
 export type Started =
   | { readonly started: false }
@@ -57,7 +62,7 @@ export async function main(app: App): Promise<Started> {
   });
 
   // 4.
-  registerBridgeChannels(app);
+  registerBridgeChannels(app, bridgeProcessors);
 
   // 5.
   installReadyHandler(app);
