@@ -10,7 +10,6 @@ export const UNDEFINED_DIRECTORY = 'Undefined';
 export const PICK_LABEL = 'Pick';
 
 const pageStyle: CSSProperties = {
-  margin: 0,
   padding: '32px 40px',
   fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
   fontSize: 14,
@@ -28,6 +27,7 @@ const rowStyle: CSSProperties = {
 };
 
 const directoryStyle: CSSProperties = { fontFamily: 'ui-monospace, Menlo, Consolas, monospace', wordBreak: 'break-all' };
+const undefinedStyle: CSSProperties = { color: '#5c7080' };
 
 const buttonStyle: CSSProperties = {
   padding: '6px 16px',
@@ -67,7 +67,9 @@ export function ConfigRoot({ bridge }: { readonly bridge: Pick<PageBridge, 'send
       <div style={rowStyle}>
         <span>
           {DIRECTORY_LABEL}
-          <span style={directoryStyle}>{baseDirectory ?? UNDEFINED_DIRECTORY}</span>
+          {baseDirectory === null
+            ? <span style={undefinedStyle}>{UNDEFINED_DIRECTORY}</span>
+            : <span style={directoryStyle}>{baseDirectory}</span>}
         </span>
         <button type="button" className="bp3-button" style={buttonStyle} onClick={pick}>{PICK_LABEL}</button>
       </div>
