@@ -105,24 +105,17 @@ void describe('sendAdminRequest', () => {
 
   void test('a time-out named for one request governs only that request', async () => {
     const { bridge, timers } = setUp();
-    const pick = bridge.sendAdminRequest(mapOf([]), [kw('a')], { timeoutMs: 180_000 });
-    assert.ok(pick !== null);
-    timers.advance(179_999);
-    assert.equal(await settled(pick), 'pending');
-    timers.advance(1);
-    const timedOut = await pick;
-    assert.ok(isExInfo(timedOut));
-    assert.equal(timedOut.message, 'Response timeout');
-    assert.equal(get(timedOut.data, kw('timeout')), 180_000);
-
-    const plain = bridge.sendAdminRequest(mapOf([]), [kw('b')]);
-    assert.ok(plain !== null);
-    timers.advance(4999);
-    assert.equal(await settled(plain), 'pending');
-    timers.advance(1);
-    const plainOutcome = await plain;
-    assert.ok(isExInfo(plainOutcome));
-    assert.equal(get(plainOutcome.data, kw('timeout')), 5000);
+    const endsAfter = async (wait: Promise<Value> | null, ms: number): Promise<void> => {
+      assert.ok(wait !== null);
+      timers.advance(ms - 1);
+      assert.equal(await settled(wait), 'pending', `still waiting after ${String(ms - 1)} ms`);
+      timers.advance(1);
+      const outcome = await wait;
+      assert.ok(isExInfo(outcome) && outcome.message === 'Response timeout');
+      assert.equal(get(outcome.data, kw('timeout')), ms);
+    };
+    await endsAfter(bridge.sendAdminRequest(mapOf([]), [kw('a')], { timeoutMs: 180_000 }), 180_000);
+    await endsAfter(bridge.sendAdminRequest(mapOf([]), [kw('b')]), 5000);
   });
 
   void test('a reply after the time-out changes nothing and is only logged', async () => {

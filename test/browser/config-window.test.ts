@@ -23,7 +23,7 @@ import { bridgeProcessors } from '../../src/shell/start-up.ts';
 import { appUrl } from '../../src/window-routes.ts';
 import { standInPage, startStandInWebApp } from '../support/stand-in-web-app.ts';
 import type { StandInWebApp } from '../support/stand-in-web-app.ts';
-import { pageOf, startTestRuntime, suiteScope, until } from './chromium-support.ts';
+import { clickAnswer, pageOf, startTestRuntime, suiteScope, until, withRuntimeWindow } from './chromium-support.ts';
 
 const ADMIN_TO_MAIN = 'velt-electron-admin-message-to-main';
 const MAIN_TO_ADMIN = 'velt-electron-main-message-to-admin';
@@ -99,24 +99,11 @@ async function replyTaken(page: Page, count = 1): Promise<void> {
   await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
 }
 
-/** Runs act, which makes the runtime open its folder browser, and hands over the browser's page once it lists. */
-async function withFolderBrowser(act: () => Promise<void>): Promise<Page> {
-  const context = runtime.automation.context();
-  assert.ok(context !== null);
-  const opened = context.waitForEvent('page');
-  await act();
-  const browser = await opened;
-  await browser.locator('li').first().waitFor();
-  await browser.waitForFunction('document.readyState === "complete" && document.activeElement !== document.body');
+/** Clicks Pick, which opens the runtime's folder browser; hands over the browser's page once it lists. */
+async function pickInFolderBrowser(page: Page): Promise<Page> {
+  const { page: browser, result } = await withRuntimeWindow(runtime, () => page.click('button:text("Pick")'), 'li');
+  await result;
   return browser;
-}
-
-async function clickClosing(page: Page, selector: string): Promise<void> {
-  try {
-    await page.click(selector);
-  } catch (error) {
-    if (!/closed/i.test(String(error))) throw error;
-  }
 }
 
 void describe('the configuration page', () => {
@@ -162,11 +149,11 @@ void describe('the configuration page', () => {
     const { page } = await showConfigWindow();
     await replyTaken(page);
 
-    const browser = await withFolderBrowser(() => page.click('button:text("Pick")'));
+    const browser = await pickInFolderBrowser(page);
     await browser.click('li:text("graphs")');
     // the empty folder lists no folders once it is entered
     await browser.locator('li.empty').waitFor();
-    await clickClosing(browser, 'button:text("Choose")');
+    await clickAnswer(browser, 'button:text("Choose")');
 
     await until(async () => (await shownRow(page)) === `Local Files Base directory: ${graphs}`, 'the picked folder on the page');
     const text = await readFile(configPath, 'utf8');
@@ -185,7 +172,7 @@ void describe('the configuration page', () => {
     const { page } = await showConfigWindow();
     await replyTaken(page);
 
-    const browser = await withFolderBrowser(() => page.click('button:text("Pick")'));
+    const browser = await pickInFolderBrowser(page);
     await browser.keyboard.down('Escape');
     // The cancelled pick's answer is the page's second reply.
     await replyTaken(page, 2);
