@@ -14,10 +14,12 @@ const concurrency = 16;
 const secondsPerRun = 1.5;
 const warmUpSeconds = 0.3;
 
-interface Probe {
+export interface Probe {
   readonly label: string;
   readonly method: string;
   readonly path: string;
+  /** sent as JSON when present */
+  readonly body?: string;
 }
 
 const probes: readonly Probe[] = [
@@ -25,15 +27,20 @@ const probes: readonly Probe[] = [
   { label: '404 GET /nowhere', method: 'GET', path: '/nowhere' },
 ];
 
-interface Recorded {
+export interface Recorded {
   readonly status: number;
   readonly headers: IncomingHttpHeaders;
   readonly body: Buffer;
 }
 
-function once(agent: Agent, port: number, probe: Probe): Promise<Recorded> {
+function jsonHeaders(body: string | undefined): Record<string, string> {
+  return body === undefined ? {} : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) };
+}
+
+export function once(agent: Agent, port: number, probe: Probe): Promise<Recorded> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method: probe.method, path: probe.path, agent }, (res) => {
+    const headers = jsonHeaders(probe.body);
+    const req = request({ host: '127.0.0.1', port, method: probe.method, path: probe.path, headers, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
@@ -42,12 +49,12 @@ function once(agent: Agent, port: number, probe: Probe): Promise<Recorded> {
       res.on('error', reject);
     });
     req.on('error', reject);
-    req.end();
+    req.end(probe.body);
   });
 }
 
 /** Requests per second over `seconds`, `concurrency` requests in flight on keep-alive sockets. */
-async function rate(port: number, probe: Probe, seconds: number): Promise<number> {
+export async function rate(port: number, probe: Probe, seconds: number): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
   const end = performance.now() + seconds * 1000;
   let done = 0;
@@ -65,7 +72,7 @@ async function rate(port: number, probe: Probe, seconds: number): Promise<number
 }
 
 /** The same status, headers (bar the date) and body as the local API's answer, written by hand. */
-function bareServer(answers: ReadonlyMap<string, Recorded>): Promise<Server> {
+export function bareServer(answers: ReadonlyMap<string, Recorded>): Promise<Server> {
   const server = createServer((req, res) => {
     const answer = answers.get(`${req.method ?? ''} ${req.url ?? ''}`);
     if (answer === undefined) {
@@ -81,7 +88,7 @@ function bareServer(answers: ReadonlyMap<string, Recorded>): Promise<Server> {
   }));
 }
 
-function portOf(server: Server): number {
+export function portOf(server: Server): number {
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('the bare server has no port');
   return address.port;

@@ -26,6 +26,13 @@ import type { EdnMap, Value } from './edn/values.ts';
 export interface WriteOptions {
   /** names the temporary file; a random UUID by default */
   readonly randomId?: () => string;
+  /**
+   * The permission mode of a file that does not exist yet, given to the temporary file when it is created, so that
+   * its content is never open to more than that; by default the system's (0666 narrowed by the umask).
+   */
+  readonly newFileMode?: number;
+  /** whether missing folders above the file are created; true by default */
+  readonly createFolders?: boolean;
 }
 
 export interface UpdateOptions extends WriteOptions {
@@ -55,9 +62,9 @@ export function readEdnFile(path: string): Value | undefined {
 export function writeFile(path: string, content: string, options: WriteOptions = {}): void {
   const target = followLinks(path);
   const folder = dirname(target);
-  mkdirSync(folder, { recursive: true });
+  if (options.createFolders ?? true) mkdirSync(folder, { recursive: true });
   const temp = join(folder, `.${basename(target)}.${(options.randomId ?? randomUUID)()}.tmp`);
-  writeNewFile(temp, content, existingMode(target));
+  writeNewFile(temp, content, existingMode(target) ?? options.newFileMode);
   try {
     renameSync(temp, target);
   } catch (error) {
@@ -90,6 +97,17 @@ export function updateEdnFile(path: string, change: (current: Value | undefined)
 /** `updateEdnFile` for files holding a map: any other content counts as none, and the change starts from {}. */
 export function updateEdnMap(path: string, change: (current: EdnMap) => EdnMap, options: UpdateOptions = {}): string | undefined {
   return updateEdnFile(path, (current) => change(current !== undefined && isMap(current) ? current : new Map()), { ...options, accepts: isMap });
+}
+
+/**
+ * Keeps a copy of the file beside it, as `updateEdnFile` does, when it holds something that is not EDN; returns the
+ * copy's path, or undefined when there is no file or its text is EDN or blank. A failure to read or copy raises.
+ */
+export function keepUnparsedCopy(path: string, now: Date = new Date()): string | undefined {
+  if (!existsSync(path)) return undefined;
+  const bytes = readFileSync(path);
+  const text = bytes.toString('utf8');
+  return readEdnSafe(text) === undefined && holdsAnything(text) ? keepCopy(path, bytes, now) : undefined;
 }
 
 /** Anything but blanks and commas: comments count, since someone wrote them. */

@@ -2,7 +2,7 @@
 import { cell, signal } from './cell.ts';
 import type { Cell, Signal } from './cell.ts';
 import type { Value } from './edn/values.ts';
-import type { AppWindow } from './platform/types.ts';
+import type { AppWindow, Menu } from './platform/types.ts';
 
 /** A one-shot place for a reply value: only the first value put into it counts. */
 export interface ReplySlot {
@@ -29,6 +29,12 @@ export interface AppState {
   readonly hideMenuBarWhenFullscreen: Cell<boolean>;
   /** the main process's waits for replies of pages, by request id */
   readonly pendingReplies: Cell<PendingReplies>;
+  /** the application menu once start-up has set it; what the page can pop up */
+  readonly applicationMenu: Cell<Menu | null>;
+  /** the local API token store as loaded from its file and since committed; undefined until the load */
+  readonly tokenStore: Cell<Value | undefined>;
+  /** the token file held text that is not EDN when it was loaded: it is kept aside before it is first rewritten */
+  readonly tokenFileUnparsed: Cell<boolean>;
 }
 
 export function createState(): AppState {
@@ -42,5 +48,8 @@ export function createState(): AppState {
     poweringOff: cell(false),
     hideMenuBarWhenFullscreen: cell(false),
     pendingReplies: cell<PendingReplies>(new Map()),
+    applicationMenu: cell<Menu | null>(null),
+    tokenStore: cell<Value | undefined>(undefined),
+    tokenFileUnparsed: cell(false),
   };
 }

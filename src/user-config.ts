@@ -58,3 +58,10 @@ function storedSet(value: Value | undefined): EdnSet {
   if (isSet(value)) return value;
   return setOf(seqItems(value) ?? []);
 }
+
+/** The protocols the user let through for good, as stored (with their colons); none when the file has none. */
+export function alwaysOpenProtocols(userDataDir: string): ReadonlySet<string> {
+  const stored = get(readUserConfig(userDataDir), alwaysOpenProtocolsKey);
+  const items = stored === undefined ? [] : (seqItems(stored) ?? []);
+  return new Set(items.filter((item): item is string => typeof item === 'string'));
+}

@@ -85,3 +85,17 @@ export function findHomeWindow(windows: WindowList): AppWindow | null {
 export function appWindows(windows: WindowList): readonly AppWindow[] {
   return windows.all().filter((window) => window.url().includes(serverPortParam));
 }
+
+/**
+ * Where sign-in tokens go: the first app window showing that graph with that type (for no graph, the first showing
+ * none); else the home window; else the first app window; nothing when no app window is open. The configuration
+ * window is never chosen. Like `findHomeWindow`, it throws on a window whose URL is not absolute.
+ */
+export function findSignInWindow(windows: WindowList, ref: GraphRef | null): AppWindow | null {
+  const candidates = appWindows(windows);
+  const showsRef = (window: AppWindow): boolean => {
+    const shown = urlGraphRef(window.url());
+    return ref === null ? shown === null : shown?.name === ref.name && shown.type === ref.type;
+  };
+  return candidates.find(showsRef) ?? findHomeWindow(windows) ?? candidates[0] ?? null;
+}

@@ -7,7 +7,8 @@ import { mutation, register, requestProcessor, resolver } from '../desktop-api/e
 import type { Environment, OperationEntry, Processor } from '../desktop-api/engine/index.ts';
 import { baseLocalFilesDirKey, readUserConfig, storeUserConfigValue } from '../user-config.ts';
 import { findGraphWindow } from '../window-routes.ts';
-import { pickDirectory, requestApp } from './config-window.ts';
+import { appOf } from '../desktop-api/request-context.ts';
+import { pickDirectory } from './config-window.ts';
 
 export const PICK_WITHOUT_WINDOW_MESSAGE = "Can't pick directory with config window closed.";
 
@@ -17,14 +18,14 @@ const GRAPH_NAME = kw('graph-name');
 export const userConfigData = resolver({
   opName: sym('user-config-data'),
   output: [baseLocalFilesDirKey],
-  resolve: (env) => readUserConfig(requestApp(env).runtime.app.userDataDir),
+  resolve: (env) => readUserConfig(appOf(env).runtime.app.userDataDir),
 });
 
 /** Asks for a folder in a chooser attached to the configuration window and stores it as the base directory. */
 export const adminPickBaseDirectory = mutation({
   opName: sym('zintera.background/admin-pick-base-directory'),
   mutate: async (env) => {
-    const app = requestApp(env);
+    const app = appOf(env);
     const window = app.state.configWindow.get();
     if (window === null) throw new ExInfo(PICK_WITHOUT_WINDOW_MESSAGE, mapOf([]));
     const path = await pickDirectory(app.runtime, window);
@@ -42,7 +43,7 @@ export const focusGraphWindow = mutation({
   mutate: (env, params) => {
     const name = get(params, GRAPH_NAME);
     // Without a name there is no graph to look for: the lookup would take a window that shows none.
-    if (typeof name === 'string') findGraphWindow(requestApp(env).runtime.windows, name)?.focus();
+    if (typeof name === 'string') findGraphWindow(appOf(env).runtime.windows, name)?.focus();
     return mapOf([]);
   },
 });

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { AppContext } from '../context.ts';
 import { sym } from '../edn/values.ts';
 import { mutation } from '../desktop-api/engine/index.ts';
-import type { Environment } from '../desktop-api/engine/index.ts';
+import { appOf } from '../desktop-api/request-context.ts';
 import type { AppWindow, Runtime, WindowOptions } from '../platform/types.ts';
 
 export const CONFIG_PAGE_FILE = 'config.html';
@@ -49,18 +49,11 @@ export function pickDirectory(runtime: Pick<Runtime, 'dialogs'>, window: AppWind
   return runtime.dialogs.chooseFolder(window, {});
 }
 
-/** The application instance that a request reached. */
-export function requestApp(env: Environment): AppContext {
-  const app = env.extension.app;
-  if (app === undefined) throw new Error('The request reached no application instance');
-  return app;
-}
-
 /** Opens the configuration window, or focuses it when it is open. */
 export const showConfigWindow = mutation({
   opName: sym('show-config-window'),
   mutate: (env) => {
-    openConfigWindow(requestApp(env));
+    openConfigWindow(appOf(env));
     return null;
   },
 });

@@ -2,6 +2,13 @@
 import { kw } from '../edn/index.ts';
 import { addPlugin, aliasResolver, emptyEnvironment, mutationParamsPlugin, register, requestProcessor } from './engine/index.ts';
 import type { Environment, OperationEntry } from './engine/index.ts';
+import { findInPage, stopFindInPage } from './find-in-page.ts';
+import { checkForUpdatesAndNotify, hostNameResolver, localApiPortResolver, openExternalSignin, openGraphsResolver } from './system-operations.ts';
+import { canGoBackResolver, canGoForwardResolver, getFullScreen, popupAppMenu, setFullScreen } from './window-operations.ts';
+import {
+  blockLocalApiTokenRequests, createLocalApiToken, deleteLocalApiToken, graphTokensResolver, setLocalApiTokensOwner,
+  tokenRequestsBlockedResolver, tokensOwnerResolver, unblockLocalApiTokenRequests, updateLocalApiTokenScopes,
+} from '../local-api/token-operations.ts';
 import { showConfigWindow } from '../config-window/config-window.ts';
 
 export const LOCAL_GRAPH_NAME = kw('local-graph-name');
@@ -25,12 +32,12 @@ export interface RegistrySlot {
  */
 export const graphWindowRegistry: readonly RegistrySlot[] = [
   { slot: 'zintera.electron.api/edn-config-data', operations: [] },
-  { slot: 'local-api-port-resolver', operations: [] },
-  { slot: 'open-graphs-resolver', operations: [] },
+  { slot: 'local-api-port-resolver', operations: [localApiPortResolver] },
+  { slot: 'open-graphs-resolver', operations: [openGraphsResolver] },
   { slot: 'show-config-window', operations: [showConfigWindow] },
   { slot: 'write-pages', operations: [] },
   { slot: 'mark-graph-config', operations: [] },
-  { slot: 'open-external-signin', operations: [] },
+  { slot: 'open-external-signin', operations: [openExternalSignin] },
   { slot: 'delete-upload', operations: [] },
   { slot: 'find-upload-url', operations: [] },
   { slot: 'graph-uploads-resolver', operations: [] },
@@ -38,24 +45,24 @@ export const graphWindowRegistry: readonly RegistrySlot[] = [
   { slot: 'save-edn-backup', operations: [] },
   { slot: 'save-binary-backup', operations: [] },
   { slot: 'show-graph-backups', operations: [] },
-  { slot: 'check-for-updates-and-notify', operations: [] },
-  { slot: 'find-in-page', operations: [] },
-  { slot: 'stop-find-in-page', operations: [] },
-  { slot: 'set-full-screen', operations: [] },
-  { slot: 'popup-app-menu', operations: [] },
-  { slot: 'get-full-screen', operations: [] },
-  { slot: 'create-local-api-token', operations: [] },
-  { slot: 'delete-local-api-token', operations: [] },
-  { slot: 'update-local-api-token-scopes', operations: [] },
-  { slot: 'graph-tokens-resolver', operations: [] },
-  { slot: 'host-name-resolver', operations: [] },
-  { slot: 'tokens-owner-resolver', operations: [] },
-  { slot: 'token-requests-blocked-resolver', operations: [] },
-  { slot: 'block-local-api-token-requests', operations: [] },
-  { slot: 'unblock-local-api-token-requests', operations: [] },
-  { slot: 'set-local-api-tokens-owner', operations: [] },
-  { slot: 'velt.window/can-go-back?', operations: [] },
-  { slot: 'velt.window/can-go-forward?', operations: [] },
+  { slot: 'check-for-updates-and-notify', operations: [checkForUpdatesAndNotify] },
+  { slot: 'find-in-page', operations: [findInPage] },
+  { slot: 'stop-find-in-page', operations: [stopFindInPage] },
+  { slot: 'set-full-screen', operations: [setFullScreen] },
+  { slot: 'popup-app-menu', operations: [popupAppMenu] },
+  { slot: 'get-full-screen', operations: [getFullScreen] },
+  { slot: 'create-local-api-token', operations: [createLocalApiToken] },
+  { slot: 'delete-local-api-token', operations: [deleteLocalApiToken] },
+  { slot: 'update-local-api-token-scopes', operations: [updateLocalApiTokenScopes] },
+  { slot: 'graph-tokens-resolver', operations: [graphTokensResolver] },
+  { slot: 'host-name-resolver', operations: [hostNameResolver] },
+  { slot: 'tokens-owner-resolver', operations: [tokensOwnerResolver] },
+  { slot: 'token-requests-blocked-resolver', operations: [tokenRequestsBlockedResolver] },
+  { slot: 'block-local-api-token-requests', operations: [blockLocalApiTokenRequests] },
+  { slot: 'unblock-local-api-token-requests', operations: [unblockLocalApiTokenRequests] },
+  { slot: 'set-local-api-tokens-owner', operations: [setLocalApiTokensOwner] },
+  { slot: 'velt.window/can-go-back?', operations: [canGoBackResolver] },
+  { slot: 'velt.window/can-go-forward?', operations: [canGoForwardResolver] },
   { slot: 'graph-name-aliases', operations: graphNameAliases },
 ];
 

@@ -2,7 +2,7 @@
 // the small plain answers for what no route composes (400, 404, 413, 500).
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { Logger } from '../logger.ts';
-import { emptyBody, isJsonMediaType, jsonBodyLimit, parseJsonBody } from './json-body.ts';
+import { emptyBody, isJsonMediaType, jsonBodyLimit, parseJsonBody, tooDeepBody } from './json-body.ts';
 
 export const requestFailedText = 'Local API request failed:';
 
@@ -56,10 +56,13 @@ function keepOnlyJsonContentType(request: FastifyRequest): void {
 }
 
 export function installRequestRules(app: FastifyInstance, log: Logger): void {
+  // A GET that declares a JSON body has it read and judged as any other request's.
+  app.addHttpMethod('GET', { hasBody: true, overrideExisting: true });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser<string>('application/json', { parseAs: 'string' }, (_request, text, done) => {
     const parsed = parseJsonBody(text);
     if (parsed.ok) done(null, parsed.body);
+    else if (parsed.tooDeep === true) done(null, tooDeepBody);
     else done(Object.assign(new Error(parsed.reason), { statusCode: 400 }));
   });
   // A body without the JSON content type is left unread and discarded.

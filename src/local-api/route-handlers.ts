@@ -36,16 +36,16 @@ export interface AnswerShape {
 
 const notAvailableStatus = 501;
 
-function notAvailableAnswer(what: string, shape: AnswerShape): Readonly<Record<string, unknown>> {
-  const message = `${what} is not available yet`;
+/** A failure in the route's shape; an error object carries the code where one is given. */
+export function failureAnswer(shape: AnswerShape, message: string, code?: string): Readonly<Record<string, unknown>> {
   return {
     success: shape.success === 'number' ? 0 : false,
-    error: shape.error === 'text' ? message : { message },
+    error: shape.error === 'text' ? message : { message, ...(code === undefined ? {} : { code }) },
   };
 }
 
 export function notAvailableHandler(what: string, shape: AnswerShape): RouteHandler {
-  const answer = notAvailableAnswer(what, shape);
+  const answer = failureAnswer(shape, `${what} is not available yet`);
   return (_request, reply) => {
     void reply.code(notAvailableStatus).send(answer);
   };

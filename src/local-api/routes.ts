@@ -1,6 +1,8 @@
 // The route table of the local API, in matching order, and its registration on an application.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { apiRequestOf, notAvailableHandler } from './route-handlers.ts';
+import { statusForCode } from './error-codes.ts';
+import { tooDeepBody, tooDeepReason } from './json-body.ts';
+import { apiRequestOf, failureAnswer, notAvailableHandler } from './route-handlers.ts';
 import type { AnswerShape, ApiHandlers, RouteHandler, RouteId } from './route-handlers.ts';
 
 export interface Preflight {
@@ -59,6 +61,10 @@ function routeAnswer(route: ApiRoute, handler: RouteHandler) {
     }
     if (json) reply.header('Content-Type', 'application/json');
     reply.header(allowOrigin, anyOrigin);
+    if (request.body === tooDeepBody) {
+      const code = 'VALIDATION_ERROR';
+      return reply.code(statusForCode(code)).type('application/json').send(failureAnswer(route.shape, `Request ${tooDeepReason}`, code));
+    }
     await handler(apiRequestOf(request), reply);
     return reply;
   };

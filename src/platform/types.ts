@@ -68,11 +68,17 @@ export interface KeyCombination {
 
 export type SwipeDirection = 'left' | 'right' | 'up' | 'down';
 
+/** A page search's options by the platform's names; options a runtime does not know are passed and ignored. */
 export interface FindOptions {
   readonly forward?: boolean;
+  /** true starts a new search; false or missing goes on to the next match of the search under way */
   readonly findNext?: boolean;
   readonly matchCase?: boolean;
+  readonly [option: string]: unknown;
 }
+
+/** A report of a page search, by the platform's field names (requestId, activeMatchOrdinal, matches, ...). */
+export type FindReport = Readonly<Record<string, unknown>>;
 
 export interface AppWindow {
   /** Unique among the windows of one run. */
@@ -99,7 +105,10 @@ export interface AppWindow {
   setMenu(menu: Menu): void;
   /** The platform's paste-and-match-style command: pastes the clipboard as plain text. */
   pasteAndMatchStyle(): Promise<void>;
+  /** Starts a search in the page; what it finds comes as reports to the found-in-page listeners. */
   findInPage(text: string, options: FindOptions): Promise<void>;
+  /** Listens for the page search's reports; the function returned stops listening. */
+  onFoundInPage(listener: (report: FindReport) => void): () => void;
   stopFindInPage(): Promise<void>;
   /** Pushes a message on a channel to this window's preload. */
   send(channel: string, message: unknown): Promise<void>;
@@ -132,6 +141,8 @@ export interface MessageBoxOptions {
   readonly cancelId?: number;
   readonly checkboxLabel?: string;
   readonly checkboxChecked?: boolean;
+  /** Windows: plain buttons, never the system's command-link style */
+  readonly noLink?: boolean;
 }
 
 export interface MessageBoxAnswer {
@@ -180,7 +191,8 @@ export interface MenuItem {
 
 export interface Menu {
   getItemById(id: string): MenuItem | null;
-  popup(window: AppWindow): void;
+  /** Shows the menu as a popup over the window, or, with none given, over the focused window at the pointer. */
+  popup(window?: AppWindow): void;
 }
 
 export interface Menus {

@@ -5,6 +5,8 @@ import type { Runtime } from '../platform/types.ts';
 import type { BuildSettings } from '../settings.ts';
 import { appMenuTemplate } from './app-menu.ts';
 import type { WithAppMenu } from './app-menu.ts';
+import { openNewWindow } from './app-windows.ts';
+import { installContextMenu } from './context-menu.ts';
 import { repeatWithTimer } from './update-checks.ts';
 import type { Repeat } from './update-checks.ts';
 
@@ -20,6 +22,9 @@ export interface App extends AppContext, WithAppMenu {
 /** Builds everything that exists before start-up runs; nothing here waits for the runtime. */
 export function createApp(runtime: Runtime, settings: BuildSettings, options: AppOptions = {}): App {
   const context = createContext(runtime, settings, options);
-  const appMenu = runtime.menus.build(appMenuTemplate(context));
-  return { ...context, appMenu, repeat: options.repeat ?? repeatWithTimer };
+  // The menu's new windows carry the menu itself: the action reaches the application once it is complete.
+  const appMenu = runtime.menus.build(appMenuTemplate(context, { openNewWindow: () => openNewWindow(app) }));
+  installContextMenu(context);
+  const app: App = { ...context, appMenu, repeat: options.repeat ?? repeatWithTimer };
+  return app;
 }

@@ -4,8 +4,11 @@ import { registerBridgeChannels } from '../bridge/channels.ts';
 import { configWindowApi } from '../config-window/config-window-env.ts';
 import { graphWindowApi, graphWindowEnv } from '../desktop-api/graph-window-env.ts';
 import { startApiServer } from '../local-api/server.ts';
+import { tokensInfoHandler } from '../local-api/token-checks.ts';
+import { loadTokenStore } from '../local-api/token-file.ts';
 import type { AppWindow } from '../platform/types.ts';
 import { openRestoredWindows } from './app-windows.ts';
+import { redactDeepLink } from './deep-link-kinds.ts';
 import { deepLinkScheme, handleDeepLink } from './deep-links.ts';
 import {
   argvDeepLink,
@@ -40,7 +43,7 @@ async function settleRestoredWindows(app: App, windows: readonly Promise<AppWind
 }
 
 function startDeepLink(app: App, url: string): void {
-  handleDeepLink(app, url).catch((error: unknown) => { app.log.error('Deep link failed:', url, error); });
+  handleDeepLink(app, url).catch((error: unknown) => { app.log.error('Deep link failed:', redactDeepLink(url), error); });
 }
 
 export async function main(app: App): Promise<Started> {
@@ -55,9 +58,9 @@ export async function main(app: App): Promise<Started> {
   // 2.
   const stopUpdateChecks = startUpdateChecks(runtime.updates, log, app.repeat);
 
-  // 3.
+  // 3. Sign-in links carry tokens: the log shows the link without them.
   runtime.deepLinks.register(deepLinkScheme, (url) => {
-    log.debug(`Deeplink received url: ${url}`);
+    log.debug(`Deeplink received url: ${redactDeepLink(url)}`);
     startDeepLink(app, url);
   });
 
@@ -69,9 +72,18 @@ export async function main(app: App): Promise<Started> {
 
   // 6.
   runtime.app.setApplicationMenu(app.appMenu);
+  state.applicationMenu.set(app.appMenu);
 
   // 7. The windows are restored once the server listens and the runtime is ready; windows-restored follows them.
-  const server = startApiServer({ homeDir: runtime.app.homeDir, log, firstPort: app.firstPort });
+  const server = startApiServer({
+    homeDir: runtime.app.homeDir,
+    log,
+    firstPort: app.firstPort,
+    handlers: {
+      tokensInfo: tokensInfoHandler(app),
+    },
+    onListening: () => { loadTokenStore(app); },
+  });
   state.localApiServer.set(server);
   void Promise.all([server, state.appReady.promise])
     .then(([running]) => settleRestoredWindows(app, openRestoredWindows(app, running.port)))

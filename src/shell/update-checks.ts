@@ -1,6 +1,7 @@
 // Update checks at start and then once a day; a failed check changes nothing and the next one runs on time.
 import type { Logger } from '../logger.ts';
 import type { Updates } from '../platform/types.ts';
+import { checkForUpdatesLogged } from '../update-check.ts';
 
 export const updateCheckIntervalMs = 86_400_000;
 
@@ -15,14 +16,7 @@ export const repeatWithTimer: Repeat = (intervalMs, action) => {
 };
 
 export function startUpdateChecks(updates: Updates, log: Logger, repeat: Repeat = repeatWithTimer): () => void {
-  const check = (): void => {
-    const ignore = (error: unknown): void => { log.debug('Update check failed:', error instanceof Error ? error.message : error); };
-    try {
-      updates.checkForUpdatesAndNotify().catch(ignore);
-    } catch (error) {
-      ignore(error);
-    }
-  };
+  const check = (): void => { checkForUpdatesLogged(updates, log); };
   check();
   return repeat(updateCheckIntervalMs, check);
 }

@@ -4,6 +4,7 @@ import type { WithAppMenu } from './app-menu.ts';
 import type { AppContext } from '../context.ts';
 import { installWindowOpenHandler } from './external-links.ts';
 import { onEnterFullScreen, onLeaveFullScreen } from './full-screen.ts';
+import { goBackWhenPossible, goForwardWhenPossible } from './history.ts';
 import { pasteAndMatchStyle } from './paste-and-match-style.ts';
 import { handleWindowCloseRequest } from './quit.ts';
 
@@ -13,13 +14,13 @@ export type WiringContext = Pick<AppContext, 'runtime' | 'state' | 'log' | 'isMa
 export const pasteAndMatchStyleKey: KeyCombination = Object.freeze({ key: 'v', shift: true, meta: true });
 
 async function followSwipe(window: AppWindow, direction: SwipeDirection): Promise<void> {
-  if (direction === 'left' && (await window.canGoBack())) await window.goBack();
-  else if (direction === 'right' && (await window.canGoForward())) await window.goForward();
+  if (direction === 'left') await goBackWhenPossible(window);
+  else if (direction === 'right') await goForwardWhenPossible(window);
 }
 
 export function wireAppWindow(ctx: WiringContext, window: AppWindow): void {
   const logFailure = (what: string) => (error: unknown) => { ctx.log.warn(what, error); };
-  installWindowOpenHandler(window);
+  installWindowOpenHandler(ctx, window);
   window.onSwipe((direction) => {
     followSwipe(window, direction).catch(logFailure('Could not follow the swipe:'));
   });

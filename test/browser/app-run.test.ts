@@ -92,7 +92,13 @@ after(async () => {
 });
 
 void test('first start, quit, and a second start while the first port is held', async (t) => {
-  const env = { VELT_USER_DATA_DIR: userDataDir, HOME: homeDir, VELT_WEB_APP_ORIGIN: webApp.webAppOrigin };
+  const env = {
+    VELT_USER_DATA_DIR: userDataDir,
+    HOME: homeDir,
+    XDG_DATA_HOME: join(homeDir, '.local', 'share'),
+    XDG_CONFIG_HOME: join(homeDir, '.config'),
+    VELT_WEB_APP_ORIGIN: webApp.webAppOrigin,
+  };
 
   const first = startApplication(env);
   running.push(first);

@@ -50,6 +50,8 @@ export async function startTestRuntime(scope: CleanupScope, overrides: Partial<C
   const runtime = await createChromiumRuntime({
     userDataDir: join(dir, 'user-data'),
     homeDir: dir,
+    // The runtime registers its URL scheme for the user: here, for a user whose folders are the test's own.
+    env: { ...process.env, HOME: dir, XDG_DATA_HOME: join(dir, 'data'), XDG_CONFIG_HOME: join(dir, 'config') },
     argv: ['velt'],
     headless: true,
     preloadDir: fixturePreloadDir,

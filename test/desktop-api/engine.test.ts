@@ -21,6 +21,7 @@ import {
 } from '../../src/desktop-api/engine/index.ts';
 import type { Environment, Extension, OperationEntry } from '../../src/desktop-api/engine/index.ts';
 import type { CallEvent } from '../../src/platform/types.ts';
+import { encodeMessage } from '../../src/bridge/codec.ts';
 
 const TX = kw('pathom/tx');
 const ENTITY = kw('pathom/entity');
@@ -305,9 +306,34 @@ void describe('attribute resolution', () => {
     }
   });
 
-  void it('a resolver answer never replaces what the entity already holds', async () => {
+  void it("every key of a resolver's answer joins the entity, replacing a value the entity held", async () => {
     const env = envOf([resolver({ opName: sym('a'), output: [A], resolve: () => m(['a', 1], ['b', 'from resolver']) })]);
-    assertValue(await run(env, m([TX, [A, B]], [ENTITY, m(['b', 'given'])])), m(['a', 1], ['b', 'given']));
+    assertValue(await run(env, m([TX, [A, B]], [ENTITY, m(['b', 'given'])])), m(['a', 1], ['b', 'from resolver']));
+    assertValue(await run(env, m([TX, [B, A]], [ENTITY, m(['b', 'given'])])), m(['b', 'from resolver'], ['a', 1]));
+  });
+
+  void describe('undefined in an answer becomes nil, so the reply still encodes', () => {
+    const careless = undefined as unknown as Value;
+    const answers: readonly { label: string; answer: Value; expected: Value }[] = [
+      { label: 'the whole answer', answer: careless, expected: null },
+      { label: 'a value of a map', answer: m(['a', careless], ['b', 1]), expected: m(['a', null], ['b', 1]) },
+      { label: 'deep in vectors, lists and sets', answer: [list([careless]), setOf([careless, 2]), [m(['c', careless])]], expected: [list([null]), setOf([null, 2]), [m(['c', null])]] },
+    ];
+    for (const { label, answer, expected } of answers) {
+      void it(`a mutation's: ${label}`, async () => {
+        const env = envOf([mutation({ opName: sym('careless'), mutate: () => answer }), mutation({ opName: sym('fine'), mutate: () => 'ok' })]);
+        const result = await run(env, [call('careless'), call('fine')]);
+        assertValue(result, mapOf([[sym('careless'), expected], [sym('fine'), 'ok']]));
+        assert.doesNotThrow(() => encodeMessage(result));
+      });
+    }
+
+    void it("a resolver's", async () => {
+      const env = envOf([resolver({ opName: sym('a'), output: [A], resolve: () => m(['a', [careless]], ['b', careless]) })]);
+      const result = await run(env, [A, B]);
+      assertValue(result, m(['a', [null]], ['b', null]));
+      assert.doesNotThrow(() => encodeMessage(result));
+    });
   });
 
   void it('runs one operation at a time within a request', async () => {

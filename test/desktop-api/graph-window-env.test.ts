@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { ExInfo, equals, isMap, kw, list, mapOf, printEdn, sym } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';
 import { MUTATION_ERROR, MUTATION_NOT_FOUND_MESSAGE, mutation, register, requestProcessor, resolver } from '../../src/desktop-api/engine/index.ts';
-import { GRAPH_NAME, LOCAL_GRAPH_NAME, buildGraphWindowEnv, graphWindowApi, graphWindowEnv } from '../../src/desktop-api/graph-window-env.ts';
+import type { Operation } from '../../src/desktop-api/engine/index.ts';
+import { GRAPH_NAME, LOCAL_GRAPH_NAME, buildGraphWindowEnv, graphWindowApi, graphWindowEnv, graphWindowRegistry } from '../../src/desktop-api/graph-window-env.ts';
 
 const TX = kw('pathom/tx');
 const ENTITY = kw('pathom/entity');
@@ -54,4 +55,35 @@ void test('the registry is registered row by row in its order, then the plug-in'
   ]);
   assert.deepEqual([...env.operations.keys()].map((name) => name.fqn), ['one', 'two', 'three']);
   assert.deepEqual(env.plugins.map((plugin) => plugin.name), ['mutation-params-plugin']);
+});
+
+void test('the window, navigation and system operations stand in their rows of the registry', () => {
+  const rows = [
+    ['local-api-port-resolver', 'resolver', ['local-api-port']],
+    ['open-graphs-resolver', 'resolver', ['open-graphs']],
+    ['open-external-signin', 'mutation', ['signin-provider', 'local-api-port']],
+    ['check-for-updates-and-notify', 'mutation', null],
+    ['find-in-page', 'mutation', ['find-text', 'find-options']],
+    ['stop-find-in-page', 'mutation', null],
+    ['set-full-screen', 'mutation', ['full-screen-target']],
+    ['popup-app-menu', 'mutation', null],
+    ['get-full-screen', 'mutation', null],
+    ['host-name-resolver', 'resolver', ['host-name']],
+    ['velt.window/can-go-back?', 'resolver', ['velt.window/can-go-back?']],
+    ['velt.window/can-go-forward?', 'resolver', ['velt.window/can-go-forward?']],
+  ] as const;
+  for (const [slot, kind, names] of rows) {
+    const row = graphWindowRegistry.find((candidate) => candidate.slot === slot);
+    assert.equal(row?.operations.length, 1, slot);
+    const [operation] = row.operations as [Operation];
+    assert.equal(operation.kind, kind, slot);
+    if (operation.kind === 'resolver') {
+      assert.deepEqual(operation.output.map((key) => key.fqn), names, slot);
+      assert.equal(operation.cache, !slot.startsWith('velt.window/'), `${slot}: only the navigation state is never reused`);
+      if (!slot.startsWith('velt.window/')) assert.equal(operation.opName.fqn, slot);
+    } else {
+      assert.equal(operation.opName.fqn, slot);
+      assert.deepEqual(operation.params?.map((key) => key.fqn) ?? null, names, slot);
+    }
+  }
 });

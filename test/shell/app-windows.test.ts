@@ -130,11 +130,12 @@ void test('the setting is read when the window enters full screen, not when it o
   assert.equal(window.menuBarVisible, false);
 });
 
-void test('a page cannot open new windows', async (t) => {
+void test("a page's request for a window opens none: its link goes to the operating system", async (t) => {
   const h = await makeHarness(t);
   const window = await openWindow(h);
   assert.deepEqual(window.requestWindowOpen('https://elsewhere.example/'), { action: 'deny' });
   assert.equal(h.fake.windows.all().length, 1);
+  assert.deepEqual(h.fake.openedExternally, ['https://elsewhere.example/']);
 });
 
 void test('a window whose page fails to load stays open and its promise fails with the load error', async (t) => {

@@ -14,6 +14,7 @@ void test('first start: one window on the start page with the server port, nothi
   assert.deepEqual(windows.map((w) => w.url()), [`${webAppOrigin}?server-port=${h.port}#/app`]);
   assert.deepEqual(windows.map((w) => w.options.bounds), [{ width: 1200, height: 800 }]);
   assert.equal(h.fake.app.applicationMenu, h.app.appMenu);
+  assert.equal(h.app.state.applicationMenu.get(), h.app.appMenu, 'the menu the page can pop up');
   assert.equal(h.app.appMenu.getItemById(askConfirmation)?.checked, false);
   assert.equal(h.app.appMenu.getItemById(hideMenuBar)?.checked, false);
 
@@ -116,30 +117,38 @@ void test('activation with no window open opens one on the start page', async (t
   assert.deepEqual(h.fake.windows.all().map((w) => w.url()), [`${webAppOrigin}?server-port=${h.port}#/app`]);
 });
 
-void test('a deep link in the arguments starts once the windows are restored, except on macOS', async (t) => {
-  const argv = ['/opt/velt/velt', '--flag', 'velt://graph/notes', 'velt://second'];
+void test('the first argument that begins with "velt" is acted on once the windows are restored, except on macOS', async (t) => {
+  const argv = ['/opt/velt/velt', '--flag', 'velt://#/app/notes', 'velt://#/app/second'];
   const rows = [
-    { platform: 'linux', handled: ['velt://graph/notes'] },
-    { platform: 'win32', handled: ['velt://graph/notes'] },
-    { platform: 'darwin', handled: [] },
+    { platform: 'linux', scripts: ['window.location.assign("#/app/notes")'] },
+    { platform: 'win32', scripts: ['window.location.assign("#/app/notes")'] },
+    { platform: 'darwin', scripts: [] },
   ] as const;
   for (const row of rows) {
     await t.test(row.platform, async (t) => {
       const h = await startHarness(t, { platform: row.platform, argv });
       await new Promise((resolve) => setImmediate(resolve));
-      const handled = h.logs.filter((e) => e.level === 'debug' && e.text.startsWith('Deep links are not handled yet'));
-      assert.deepEqual(handled.map((e) => e.text.slice(e.text.indexOf('velt:'))), row.handled);
+      const [home] = h.fake.windows.all();
+      assert.deepEqual(home?.scripts, row.scripts, 'the home window takes the route of the link');
     });
   }
 });
 
-void test('links from the deep-link service of the "velt" scheme are logged and started', async (t) => {
+void test('links from the deep-link service of the "velt" scheme are logged, their tokens redacted, and acted on', async (t) => {
   const h = await startHarness(t);
   assert.deepEqual(h.fake.deepLinkSchemes, ['velt']);
+  h.fake.focusedWindow = null;
   h.fake.fireDeepLink('velt://open');
+  h.fake.fireDeepLink('velt://x/nothing?id-token=secret-id&access-token=secret-access&provider=google');
   await new Promise((resolve) => setImmediate(resolve));
-  assert.ok(h.logs.some((e) => e.level === 'debug' && e.text === 'Deeplink received url: velt://open'));
-  assert.ok(h.logs.some((e) => e.level === 'debug' && e.text.startsWith('Deep links are not handled yet') && e.text.endsWith('velt://open')));
+  const received = h.logs.filter((e) => e.level === 'debug' && e.text.startsWith('Deeplink received url: '));
+  assert.deepEqual(received.map((e) => e.text), [
+    'Deeplink received url: velt://open',
+    'Deeplink received url: velt://x/nothing?id-token=[redacted]&access-token=[redacted]&provider=google',
+  ]);
+  assert.equal(h.fake.windows.focused(), h.fake.windows.all()[0], 'the open link focused the window');
+  assert.equal(h.fake.dialogs.shown.length, 1, 'the second link is invalid');
+  assert.ok(h.logs.every((e) => !e.text.includes('secret-')), 'no token reaches the log');
 });
 
 void test('a second instance quits at once and sets nothing up', async (t) => {

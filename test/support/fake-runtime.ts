@@ -3,7 +3,7 @@
 // answer, a channel with no handler) fails loudly and is also listed in `unexpectedCalls`.
 import type {
   AppWindow, Application, Bounds, CallEvent, CallHandler, Channels, ContextMenuFacts, ContextMenus, DeepLinks,
-  Dialogs, FindOptions, KeyCombination, Menu, MenuItem, MenuItemTemplate, Menus, MessageBoxAnswer,
+  Dialogs, FindOptions, FindReport, KeyCombination, Menu, MenuItem, MenuItemTemplate, Menus, MessageBoxAnswer,
   MessageBoxOptions, PlatformName, QuitRequest, RefusableHandler, Runtime, Shell, SwipeDirection, Updates,
   WindowOpenAnswer, WindowOptions, Windows,
 } from '../../src/platform/types.ts';
@@ -102,8 +102,19 @@ export class FakeWindow implements AppWindow {
   setMenuBarVisibility(visible: boolean): void { this.menuBarVisible = visible; }
   setMenu(menu: Menu): void { this.menu = menu; }
   pasteAndMatchStyle(): Promise<void> { this.pasteAndMatchStyleCount += 1; return Promise.resolve(); }
-  findInPage(_text: string, _options: FindOptions): Promise<void> { return Promise.resolve(); }
-  stopFindInPage(): Promise<void> { return Promise.resolve(); }
+  /** The searches started in the page; a test answers them with `reportFound`. */
+  readonly finds: { text: string; options: FindOptions }[] = [];
+  stopFindCount = 0;
+  private foundListeners: Listener<[FindReport]>[] = [];
+  findInPage(text: string, options: FindOptions): Promise<void> { this.finds.push({ text, options }); return Promise.resolve(); }
+  onFoundInPage(listener: (report: FindReport) => void): () => void {
+    this.foundListeners = [...this.foundListeners, listener];
+    return () => { this.foundListeners = this.foundListeners.filter((other) => other !== listener); };
+  }
+  /** The page search reports, to whoever listens at the moment. */
+  reportFound(report: FindReport): void { fire(this.foundListeners, report); }
+  foundListenerCount(): number { return this.foundListeners.length; }
+  stopFindInPage(): Promise<void> { this.stopFindCount += 1; return Promise.resolve(); }
   send(channel: string, message: unknown): Promise<void> { this.sent.push({ channel, message }); return Promise.resolve(); }
 
   close(): void { this.runtime.pending.push(this.requestClose()); }
@@ -220,7 +231,8 @@ class FakeApplication implements Application {
   windowGainedFocus(window: AppWindow): void { fire(this.listeners.focus, window); }
   /** The last window has gone; not reported while a quit closes the windows. */
   allWindowsClosed(): void { if (!this.ended && !this.closingForQuit) fire(this.listeners.allClosed); }
-  bringToFront(): void { /* nothing to show in memory */ }
+  bringToFrontCalls = 0;
+  bringToFront(): void { this.bringToFrontCalls += 1; }
   setApplicationMenu(menu: Menu): void { this.applicationMenu = menu; }
   setPermissionCheckHandler(handler: (permission: string) => boolean): void { this.permissionHandler = handler; }
 
@@ -292,7 +304,8 @@ class FakeDialogs implements Dialogs {
 }
 
 export class FakeMenu implements Menu {
-  readonly popups: AppWindow[] = [];
+  /** Each popup's window; null for one shown over the focused window at the pointer. */
+  readonly popups: (AppWindow | null)[] = [];
   private readonly items = new Map<string, MenuItem>();
   constructor(readonly template: readonly MenuItemTemplate[], private readonly runtime: FakeRuntime) {
     for (const entry of walk(template)) {
@@ -301,7 +314,7 @@ export class FakeMenu implements Menu {
   }
 
   getItemById(id: string): MenuItem | null { return this.items.get(id) ?? null; }
-  popup(window: AppWindow): void { this.popups.push(window); }
+  popup(window?: AppWindow): void { this.popups.push(window ?? null); }
 
   /** Chooses the item of that id or label, as the user does: a check box flips first, then the action runs. */
   click(idOrLabel: string, window: AppWindow | null = this.runtime.windows.focused()): void {

@@ -7,6 +7,7 @@ import type { Environment } from './environment.ts';
 import { invalidTransaction, parseQuery, parseRequest } from './eql.ts';
 import type { CallItem, Query } from './eql.ts';
 import type { Resolver } from './operations.ts';
+import { nilForUndefined } from './nil-for-undefined.ts';
 
 /** The single key of the entry that a failed or unknown mutation call leaves under its name. */
 export const MUTATION_ERROR = kw('mutation-error');
@@ -52,7 +53,7 @@ async function runQuery(run: RequestRun, start: EdnMap, query: Query): Promise<E
 async function runCall(run: RequestRun, call: CallItem): Promise<Value> {
   let answer: Value;
   try {
-    answer = await callMutation(run, call);
+    answer = nilForUndefined(await callMutation(run, call));
   } catch (error) {
     return mapOf([[MUTATION_ERROR, asValue(error)]]);
   }
@@ -117,17 +118,17 @@ async function answerOf(run: RequestRun, resolver: Resolver, input: EdnMap): Pro
 /** A resolver's failure is silent by contract: its attributes are simply missing. */
 async function callResolver(env: Environment, resolver: Resolver, input: EdnMap): Promise<EdnMap | null> {
   try {
-    const answer = await resolver.resolve(env, input);
+    const answer = nilForUndefined(await resolver.resolve(env, input));
     return isMap(answer) ? answer : null;
   } catch {
     return null;
   }
 }
 
-/** Every key of the answer joins the entity; a key the entity already holds keeps its value there. */
+/** Every key of the answer joins the entity, replacing the value of a key the entity already holds. */
 function mergeAnswer(entity: EdnMap, answer: EdnMap): EdnMap {
   const merged = new Map(entity);
-  for (const [key, value] of answer) if (!has(entity, key)) merged.set(key, value);
+  for (const [key, value] of answer) merged.set(lookup(merged, key)?.key ?? key, value);
   return merged;
 }
 

@@ -18,6 +18,12 @@ const popupMenuWidth = 280;
  */
 const keyBoundRoles: ReadonlySet<MenuRole> = new Set<MenuRole>(['quit', 'close', 'reload', 'forceReload', 'togglefullscreen']);
 
+/**
+ * The roles this runtime carries out. The others (the macOS application menu's, speech, substitutions, the spell
+ * checker's toggle, zoom, the developer tools, the window menu) have no form here and are left out of popups.
+ */
+const rolesWithForm: ReadonlySet<MenuRole> = new Set<MenuRole>([...keyBoundRoles, 'cut', 'copy', 'paste', 'delete', 'selectAll']);
+
 function defaultRoleAccelerator(role: MenuRole, platform: PlatformName): string | undefined {
   switch (role) {
     case 'quit': return 'CmdOrCtrl+Q';
@@ -70,6 +76,17 @@ const buildNodes = (template: readonly MenuItemTemplate[]): MenuNode[] =>
     children: buildNodes(entry.submenu ?? []),
   }));
 
+/** No separator at either end of a list, nor two together, once the items without a form are gone. */
+function tidySeparators(rows: readonly MenuRow[]): MenuRow[] {
+  const tidy: MenuRow[] = [];
+  for (const row of rows) {
+    if (row.kind === 'separator' && (tidy.length === 0 || tidy.at(-1)?.kind === 'separator')) continue;
+    tidy.push(row);
+  }
+  if (tidy.at(-1)?.kind === 'separator') tidy.pop();
+  return tidy;
+}
+
 const walk = (nodes: readonly MenuNode[]): MenuNode[] => nodes.flatMap((node) => [node, ...walk(node.children)]);
 
 export function createMenus(deps: MenuDeps): ChromiumMenus {
@@ -90,14 +107,16 @@ export function createMenus(deps: MenuDeps): ChromiumMenus {
     template.accelerator ?? (template.role !== undefined ? defaultRoleAccelerator(template.role, deps.platform) : undefined);
 
   const rowsOf = (nodes: readonly MenuNode[], depth: number, choosable: MenuNode[]): MenuRow[] =>
-    nodes.flatMap((node): MenuRow[] => {
+    tidySeparators(nodes.flatMap((node): MenuRow[] => {
       const { template } = node;
       if (template.visible === false) return [];
       if (template.type === 'separator') return [{ kind: 'separator' }];
       const label = template.label ?? (template.role !== undefined ? roleLabel(template.role, deps.appName) : '');
       if (node.children.length > 0 || template.type === 'submenu') {
-        return [{ kind: 'heading', label, depth }, ...rowsOf(node.children, depth + 1, choosable)];
+        const children = rowsOf(node.children, depth + 1, choosable);
+        return children.length === 0 ? [] : [{ kind: 'heading', label, depth }, ...children];
       }
+      if (template.click === undefined && template.role !== undefined && !rolesWithForm.has(template.role)) return [];
       choosable.push(node);
       const accelerator = acceleratorOf(template);
       return [{
@@ -108,7 +127,7 @@ export function createMenus(deps: MenuDeps): ChromiumMenus {
         accelerator: accelerator === undefined ? '' : acceleratorLabel(accelerator, deps.platform),
         depth,
       }];
-    });
+    }));
 
   const popupAt = (menu: Menu, window: AppWindow | null, point?: { readonly x: number; readonly y: number }): void => {
     const nodes = built.get(menu) ?? [];
@@ -137,7 +156,7 @@ export function createMenus(deps: MenuDeps): ChromiumMenus {
       const all = walk(nodes);
       const menu: Menu = {
         getItemById: (id) => all.find((node) => node.item.id === id)?.item ?? null,
-        popup: (window) => { popupAt(menu, window); },
+        popup: (window) => { popupAt(menu, window ?? deps.focusedWindow()); },
       };
       built.set(menu, nodes);
       return menu;

@@ -1,6 +1,5 @@
 // Editing commands of a desktop runtime, carried out in the page's preload world.
 import type { CDPSession, Page } from 'playwright-core';
-import type { FindOptions } from '../types.ts';
 import type { PreloadWorld } from './preload-world.ts';
 
 function pageOrigin(url: string): string | null {
@@ -34,15 +33,6 @@ export async function pasteAsPlainText({ page, session, world, browserSession, r
     if (origin !== null) await restorePermissions().catch(() => undefined);
   }
 }
-
-/** Selects the next match of the text; a new search starts over from the top. */
-export function findScript(text: string, options: FindOptions): string {
-  const restart = options.findNext === false ? 'getSelection()?.removeAllRanges();' : '';
-  const backwards = !(options.forward ?? true);
-  return `(() => { ${restart} return window.find(${JSON.stringify(text)}, ${String(options.matchCase ?? false)}, ${String(backwards)}, true); })()`;
-}
-
-export const stopFindScript = 'getSelection()?.removeAllRanges()';
 
 export function editCommandScript(command: 'cut' | 'copy' | 'delete' | 'selectAll'): string {
   return `document.execCommand(${JSON.stringify(command)})`;

@@ -165,7 +165,17 @@ export function hostScript({ platform, nonce }: HostScriptConfig): string {
     var editable = target instanceof HTMLElement && (target.isContentEditable ||
       target instanceof HTMLTextAreaElement ||
       (target instanceof HTMLInputElement && !target.readOnly && !target.disabled));
-    send({ k: "contextmenu", selectionText: String(getSelection() || ""), isEditable: editable,
+    // The document's selection does not reach into text fields: their own selection is read from the field.
+    // A password field's text stays in the page.
+    var field = target instanceof HTMLTextAreaElement || (target instanceof HTMLInputElement && target.type !== "password") ? target : null;
+    var fieldSelection = null;
+    try {
+      if (field && typeof field.selectionStart === "number" && typeof field.selectionEnd === "number") {
+        fieldSelection = field.value.slice(field.selectionStart, field.selectionEnd);
+      }
+    } catch (ignored) {}
+    var selectionText = fieldSelection !== null && fieldSelection !== "" ? fieldSelection : String(getSelection() || "");
+    send({ k: "contextmenu", selectionText: selectionText, isEditable: editable,
       screenX: event.screenX, screenY: event.screenY });
   });
 

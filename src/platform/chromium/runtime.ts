@@ -28,6 +28,7 @@ import { runsAsRoot, shouldRunHeadless } from './launch-settings.ts';
 import { createMenus } from './menus.ts';
 import { applyPermissionCheck } from './permissions.ts';
 import { runRefusable } from './refusable.ts';
+import { registerScheme } from './scheme-registration.ts';
 import { createShell } from './shell.ts';
 import { createInstanceLock } from './single-instance.ts';
 import type { HandOver } from './single-instance.ts';
@@ -53,7 +54,14 @@ export interface ChromiumRuntimeOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** SIGINT and SIGTERM quit the application unattended (default true). */
   readonly handleSignals?: boolean;
+  /** What starts this application, for the operating system to hand it a link (default: this process's command). */
+  readonly launchCommand?: readonly string[];
+  /** The folder that command runs in (default: the current one). */
+  readonly launchDir?: string;
 }
+
+/** The program, its own options and the script that started this process. */
+const thisProcessCommand = (): readonly string[] => [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)];
 
 /** What tests and tools may reach behind the port: the playwright objects of the running Chromium. */
 export interface ChromiumAutomation {
@@ -363,6 +371,16 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       register: (scheme, onUrl) => {
         const registered = { scheme, onUrl };
         deepLinkSchemes.push(registered);
+        void registerScheme({
+          scheme,
+          platform,
+          appName: name,
+          env,
+          homeDir: options.homeDir,
+          launchCommand: options.launchCommand ?? thisProcessCommand(),
+          launchDir: options.launchDir ?? process.cwd(),
+          log,
+        });
         for (const handOver of unclaimedHandOvers.splice(0)) deliverLinks(handOver, registered);
       },
     },

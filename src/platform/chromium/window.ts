@@ -6,6 +6,7 @@ import type {
   Bounds,
   CallEvent,
   ContextMenuFacts,
+  FindReport,
   KeyCombination,
   Menu,
   PlatformName,
@@ -18,7 +19,9 @@ import type { KeyCombo } from './accelerators.ts';
 import type { ChromiumBrowser, OpenedPage } from './chromium-browser.ts';
 import type { EventGate } from './event-gate.ts';
 import { LoadError, loadErrorCode } from './load-error.ts';
-import { editCommandScript, findScript, pasteAsPlainText, stopFindScript } from './page-commands.ts';
+import { findScript, stopFindScript } from './find-in-page.ts';
+import { isRecord } from './json-text.ts';
+import { editCommandScript, pasteAsPlainText } from './page-commands.ts';
 import { watchPageDialogs } from './page-dialogs.ts';
 import { attachPreloadWorld } from './preload-world.ts';
 import type { HostMessage, MessageSource, PreloadWorld, WorldSettings } from './preload-world.ts';
@@ -94,6 +97,8 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
   const titleListeners: ((title: string) => void)[] = [];
   const swipeListeners: ((direction: SwipeDirection) => void)[] = [];
   const focusListeners: (() => void)[] = [];
+  let foundListeners: readonly ((report: FindReport) => void)[] = [];
+  let findRequests = 0;
 
   const fire = <A extends unknown[]>(listeners: readonly ((...args: A) => void)[], ...args: A): void => {
     void gate.run(() => {
@@ -359,7 +364,14 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
       });
     },
     findInPage: async (text, options) => {
-      await (await liveWorld()).evaluate(findScript(text, options));
+      const found = await (await liveWorld()).evaluate(findScript(text, options));
+      findRequests += 1;
+      // The whole search is done in one step, so its one report is also its final one.
+      fire(foundListeners, { requestId: findRequests, ...(isRecord(found) ? found : {}), finalUpdate: true });
+    },
+    onFoundInPage: (listener) => {
+      foundListeners = [...foundListeners, listener];
+      return () => { foundListeners = foundListeners.filter((other) => other !== listener); };
     },
     stopFindInPage: async () => {
       await (await liveWorld()).evaluate(stopFindScript);
