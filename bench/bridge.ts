@@ -9,6 +9,7 @@ import { createLogger } from '../src/logger.ts';
 import type { AppWindow } from '../src/platform/types.ts';
 import { defaultBuildSettings } from '../src/settings.ts';
 import { createContext } from '../src/context.ts';
+import { bridgeProcessors } from '../src/shell/start-up.ts';
 import { appUrl } from '../src/window-routes.ts';
 import { standInPage, startStandInWebApp } from '../test/support/stand-in-web-app.ts';
 import { median, startBenchRuntime } from './chromium-bench.ts';
@@ -33,6 +34,7 @@ export async function run(): Promise<void> {
     await runtime.app.whenReady();
     registerBridgeChannels(
       createContext(runtime, { ...defaultBuildSettings, webAppOrigin: standIn.webAppOrigin }, { log: createLogger(() => undefined) }),
+      bridgeProcessors,
     );
     const window = runtime.windows.create({
       bounds: { width: 800, height: 600 },

@@ -9,6 +9,7 @@ import {
   blockLocalApiTokenRequests, createLocalApiToken, deleteLocalApiToken, graphTokensResolver, setLocalApiTokensOwner,
   tokenRequestsBlockedResolver, tokensOwnerResolver, unblockLocalApiTokenRequests, updateLocalApiTokenScopes,
 } from '../local-api/token-operations.ts';
+import { showConfigWindow } from '../config-window/config-window.ts';
 
 export const LOCAL_GRAPH_NAME = kw('local-graph-name');
 export const GRAPH_NAME = kw('graph-name');
@@ -33,7 +34,7 @@ export const graphWindowRegistry: readonly RegistrySlot[] = [
   { slot: 'zintera.electron.api/edn-config-data', operations: [] },
   { slot: 'local-api-port-resolver', operations: [localApiPortResolver] },
   { slot: 'open-graphs-resolver', operations: [openGraphsResolver] },
-  { slot: 'show-config-window', operations: [] },
+  { slot: 'show-config-window', operations: [showConfigWindow] },
   { slot: 'write-pages', operations: [] },
   { slot: 'mark-graph-config', operations: [] },
   { slot: 'open-external-signin', operations: [openExternalSignin] },

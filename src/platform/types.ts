@@ -249,6 +249,8 @@ export interface Application {
   readonly argv: readonly string[];
   readonly userDataDir: string;
   readonly homeDir: string;
+  /** The application directory: the files the runtime loads into windows (the preloads, the configuration page). */
+  readonly appDir: string;
   /** macOS: the Intel build runs under the processor translation of an Apple-silicon Mac. */
   readonly runningUnderTranslation: boolean;
   /** Refused when another instance with the same user-data directory runs; that instance is handed our arguments. */

@@ -2,6 +2,8 @@
 import type { App } from './app.ts';
 import { registerBridgeChannels } from '../bridge/channels.ts';
 import { graphRouteHandlers } from '../local-api/graph-handlers.ts';
+import { configWindowApi } from '../config-window/config-window-env.ts';
+import { graphWindowApi, graphWindowEnv } from '../desktop-api/graph-window-env.ts';
 import { startApiServer } from '../local-api/server.ts';
 import { tokensInfoHandler } from '../local-api/token-checks.ts';
 import { loadTokenStore } from '../local-api/token-file.ts';
@@ -19,6 +21,9 @@ import {
 import { handleQuitRequest } from './quit.ts';
 import { applySavedSettings } from './settings-step.ts';
 import { startUpdateChecks } from './update-checks.ts';
+
+/** The request processors of the two call channels, over the graph-window and configuration environments. */
+export const bridgeProcessors = { graphWindow: graphWindowApi, configWindow: configWindowApi(graphWindowEnv) };
 
 export type Started =
   | { readonly started: false }
@@ -61,7 +66,7 @@ export async function main(app: App): Promise<Started> {
   });
 
   // 4.
-  registerBridgeChannels(app);
+  registerBridgeChannels(app, bridgeProcessors);
 
   // 5.
   installReadyHandler(app);

@@ -21,6 +21,8 @@ export interface FakeRuntimeOptions {
   readonly platform?: PlatformName;
   readonly argv?: readonly string[];
   readonly runningUnderTranslation?: boolean;
+  /** the application directory; /opt/velt by default */
+  readonly appDir?: string;
   /** false: another instance holds the lock */
   readonly singleInstanceLock?: boolean;
 }
@@ -172,6 +174,7 @@ class FakeApplication implements Application {
   readonly argv: readonly string[];
   readonly userDataDir: string;
   readonly homeDir: string;
+  readonly appDir: string;
   readonly runningUnderTranslation: boolean;
   applicationMenu: Menu | null = null;
   quitCalls = 0;
@@ -191,6 +194,7 @@ class FakeApplication implements Application {
     this.argv = options.argv ?? ['/opt/velt/velt'];
     this.userDataDir = options.userDataDir;
     this.homeDir = options.homeDir;
+    this.appDir = options.appDir ?? '/opt/velt';
     this.runningUnderTranslation = options.runningUnderTranslation ?? false;
   }
 

@@ -46,7 +46,7 @@ export interface ChromiumRuntimeOptions {
   readonly platform?: PlatformName;
   readonly headless?: boolean;
   readonly chromiumPath?: string;
-  /** Where the bundled preloads are: <name>.js for each preload name. */
+  /** The application directory: the bundled preloads (<name>.js for each preload name) and the pages. */
   readonly preloadDir?: string;
   readonly exit?: (code: number) => void;
   readonly log?: Logger;
@@ -322,6 +322,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     argv: [...options.argv],
     userDataDir: options.userDataDir,
     homeDir: options.homeDir,
+    appDir: preloadDir,
     runningUnderTranslation: false,
     requestSingleInstanceLock: () => lock.acquire(),
     whenReady: async () => {
