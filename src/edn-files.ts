@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import {
   closeSync,
   existsSync,
+  readdirSync,
   fchmodSync,
   fsyncSync,
   lstatSync,
@@ -56,7 +57,7 @@ export function writeFile(path: string, content: string, options: WriteOptions =
   const target = followLinks(path);
   const folder = dirname(target);
   mkdirSync(folder, { recursive: true });
-  const temp = join(folder, `.${basename(target)}.${(options.randomId ?? randomUUID)()}.tmp`);
+  const temp = join(folder, tempFileName(basename(target), (options.randomId ?? randomUUID)()));
   writeNewFile(temp, content, existingMode(target));
   try {
     renameSync(temp, target);
@@ -65,6 +66,71 @@ export function writeFile(path: string, content: string, options: WriteOptions =
     throw error;
   }
   syncFolder(folder);
+}
+
+/** The name of writeFile's temporary file for a target: `.<name>.<id>.tmp`, in the target's folder. */
+const tempFileName = (targetName: string, id: string): string => `.${targetName}.${id}.tmp`;
+
+const uuidPattern = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The names writeFile gives the temporary files of a target with its default ids. */
+function tempFilePattern(targetName: string): RegExp {
+  const marker = '\0'; // no file name holds it
+  const [before = '', after = ''] = tempFileName(targetName, marker).split(marker);
+  return new RegExp(`^${escapeForPattern(before)}${uuidPattern}${escapeForPattern(after)}$`);
+}
+
+export interface TempFileSweep {
+  readonly removed: readonly string[];
+  /** temporary files that were found stale but could not be removed, and folders that could not be listed */
+  readonly failed: readonly { readonly path: string; readonly error: unknown }[];
+}
+
+export interface SweepOptions {
+  readonly now?: () => Date;
+  /** only temporary files last changed longer ago than this are removed */
+  readonly olderThanMs: number;
+}
+
+/**
+ * Removes what a writer that died between creating its temporary file and renaming it left behind: files named as
+ * writeFile names the temporary files of these paths (with its default UUID ids), regular files only, last changed
+ * longer ago than the given age. Nothing else in the folders is touched. Never raises.
+ */
+export function sweepTempFiles(paths: readonly string[], options: SweepOptions): TempFileSweep {
+  const removed: string[] = [];
+  const failed: { path: string; error: unknown }[] = [];
+  const cutOff = (options.now ?? (() => new Date()))().getTime() - options.olderThanMs;
+  for (const path of paths) {
+    let target: string;
+    try {
+      target = followLinks(path);
+    } catch {
+      target = path;
+    }
+    const folder = dirname(target);
+    const pattern = tempFilePattern(basename(target));
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch (error) {
+      if (!isErrorCode(error, 'ENOENT')) failed.push({ path: folder, error });
+      continue;
+    }
+    for (const name of names.filter((entry) => pattern.test(entry))) {
+      const temp = join(folder, name);
+      try {
+        const stats = lstatSync(temp);
+        if (!stats.isFile() || stats.mtimeMs >= cutOff) continue;
+        unlinkSync(temp);
+        removed.push(temp);
+      } catch (error) {
+        if (!isErrorCode(error, 'ENOENT')) failed.push({ path: temp, error });
+      }
+    }
+  }
+  return { removed, failed };
 }
 
 /**

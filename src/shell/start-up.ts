@@ -1,7 +1,8 @@
 // The start of the main process: the steps that wire the system together, in their fixed order.
 import type { App } from './app.ts';
 import { registerBridgeChannels } from '../bridge/channels.ts';
-import { startApiServer } from '../local-api/server.ts';
+import { deferred } from '../cell.ts';
+import { lastPort, startApiServer } from '../local-api/server.ts';
 import type { AppWindow } from '../platform/types.ts';
 import { openRestoredWindows } from './app-windows.ts';
 import { deepLinkScheme, handleDeepLink } from './deep-links.ts';
@@ -14,6 +15,7 @@ import {
 } from './life-cycle.ts';
 import { handleQuitRequest } from './quit.ts';
 import { applySavedSettings } from './settings-step.ts';
+import { reportUnreadableSettings, sweepInterruptedWrites } from './start-up-checks.ts';
 import { startUpdateChecks } from './update-checks.ts';
 
 export type Started =
@@ -24,6 +26,8 @@ export type Started =
       readonly settingsApplied: Promise<void>;
       /** Stops what start-up keeps running by itself: the daily update checks. */
       stop(): void;
+      /** Settles with the reason when the start cannot go on after all (no port to listen on); pending otherwise. */
+      readonly failed: Promise<Error>;
     };
 
 /** Waits until every restored window has loaded or failed; failures are logged, never left to hold start-up. */
@@ -38,6 +42,7 @@ function startDeepLink(app: App, url: string): void {
   handleDeepLink(app, url).catch((error: unknown) => { app.log.error('Deep link failed:', url, error); });
 }
 
+/** Rejects, having set up nothing, when the single-instance lock cannot be taken at all (something is in its way). */
 export async function main(app: App): Promise<Started> {
   const { runtime, state, log } = app;
 
@@ -46,6 +51,9 @@ export async function main(app: App): Promise<Started> {
     runtime.app.quit();
     return { started: false };
   }
+  // The lock is ours: no other instance is writing the files in the user-data directory.
+  sweepInterruptedWrites(app);
+  reportUnreadableSettings(app);
 
   // 2.
   const stopUpdateChecks = startUpdateChecks(runtime.updates, log, app.repeat);
@@ -66,7 +74,11 @@ export async function main(app: App): Promise<Started> {
   runtime.app.setApplicationMenu(app.appMenu);
 
   // 7. The windows are restored once the server listens and the runtime is ready; windows-restored follows them.
-  const server = startApiServer({ homeDir: runtime.app.homeDir, log, firstPort: app.firstPort });
+  const failed = deferred<Error>();
+  const onNoPort = (): void => {
+    failed.resolve(new Error(`the local API server found no free port from ${app.firstPort} up to ${lastPort}`));
+  };
+  const server = startApiServer({ homeDir: runtime.app.homeDir, log, firstPort: app.firstPort, onNoPort });
   state.localApiServer.set(server);
   void Promise.all([server, state.appReady.promise])
     .then(([running]) => settleRestoredWindows(app, openRestoredWindows(app, running.port)))
@@ -94,5 +106,5 @@ export async function main(app: App): Promise<Started> {
   const argvLink = app.isMac ? null : argvDeepLink(runtime.app.argv);
   if (argvLink !== null) startDeepLink(app, argvLink);
 
-  return { started: true, settingsApplied, stop: stopUpdateChecks };
+  return { started: true, settingsApplied, stop: stopUpdateChecks, failed: failed.promise };
 }
