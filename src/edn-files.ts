@@ -48,12 +48,12 @@ export function readEdnFile(path: string): Value | undefined {
 }
 
 /**
- * Replaces the file's content with the text, creating missing folders. The text goes to a temporary file in the
- * same folder, is flushed to disk and then renamed over the target, so the file holds either its old content or
- * the new one, whole. An existing file keeps its permission mode; a symbolic link stays a link and its real file
+ * Replaces the file's content with the text (as UTF-8) or the bytes, creating missing folders. The content goes to a
+ * temporary file in the same folder, is flushed to disk and then renamed over the target, so the file holds either
+ * its old content or the new one, whole. An existing file keeps its permission mode; a symbolic link stays a link and its real file
  * is replaced. Failures raise, and leave no temporary file behind.
  */
-export function writeFile(path: string, content: string, options: WriteOptions = {}): void {
+export function writeFile(path: string, content: string | Uint8Array, options: WriteOptions = {}): void {
   const target = followLinks(path);
   const folder = dirname(target);
   mkdirSync(folder, { recursive: true });
@@ -178,7 +178,7 @@ function keepCopy(path: string, bytes: Buffer, now: Date): string {
 }
 
 /** Creates the file (failing when something is there already), writes and flushes it; removed again on failure. */
-function writeNewFile(path: string, data: string | Buffer, mode: number | undefined): void {
+function writeNewFile(path: string, data: string | Uint8Array, mode: number | undefined): void {
   const fd = openSync(path, 'wx', mode ?? 0o666);
   let written = false;
   try {

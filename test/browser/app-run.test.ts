@@ -15,6 +15,7 @@ import type { EdnMap, Value } from '../../src/edn/values.ts';
 import { readEdnFile } from '../../src/edn-files.ts';
 import { holdPort } from '../support/ports.ts';
 import { startStandInWebApp } from '../support/stand-in-web-app.ts';
+import { within } from '../support/within.ts';
 import type { LoadReport, StandInWebApp } from '../support/stand-in-web-app.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -54,17 +55,21 @@ function startApplication(env: Record<string, string>): RunningApp {
     output: () => output,
     exited,
     waitForLine: (pattern) =>
-      new Promise((resolve, reject) => {
-        waiters.push({ pattern, resolve });
-        settle();
-        void exited.then((code) => { reject(new Error(`the application exited (${String(code)}) before printing ${String(pattern)}:\n${output}`)); });
-      }),
+      within(
+        `a line matching ${String(pattern)}`,
+        new Promise((resolve, reject) => {
+          waiters.push({ pattern, resolve });
+          settle();
+          void exited.then((code) => { reject(new Error(`the application exited (${String(code)}) before printing ${String(pattern)}:\n${output}`)); });
+        }),
+        60_000,
+      ),
   };
 }
 
 async function quit(app: RunningApp): Promise<number | null> {
   app.child.kill('SIGTERM');
-  return app.exited;
+  return within('the application to exit after SIGTERM', app.exited, 30_000);
 }
 
 function numberAt(map: Value | undefined, key: string): number {
@@ -97,7 +102,7 @@ void test('first start, quit, and a second start while the first port is held', 
   const first = startApplication(env);
   running.push(first);
   const firstPort = Number((await first.waitForLine(/Listening on port (\d+)/))[1]);
-  const [opened] = await webApp.waitForLoads(1);
+  const [opened] = await within('the first window to load', webApp.waitForLoads(1), 60_000);
   assert.ok(opened !== undefined);
 
   await t.test('the first start opens one 1200 by 800 window at #/app with the running port', () => {
@@ -125,7 +130,7 @@ void test('first start, quit, and a second start while the first port is held', 
   const second = startApplication(env);
   running.push(second);
   const secondPort = Number((await second.waitForLine(/Listening on port (\d+)/))[1]);
-  const [reopened] = (await webApp.waitForLoads(2)).slice(1) as [LoadReport];
+  const [reopened] = (await within('the reopened window to load', webApp.waitForLoads(2), 60_000)).slice(1) as [LoadReport];
 
   await t.test('the second start moves past the held port and reopens the window at its saved bounds', () => {
     assert.match(second.output(), new RegExp(`Failed to start server on port ${firstPort}\\b`));

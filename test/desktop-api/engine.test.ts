@@ -5,9 +5,6 @@ import { ExInfo, equals, isMap, kw, list, mapOf, printEdn, setOf, sym } from '..
 import type { EdnMap, Value } from '../../src/edn/index.ts';
 import {
   INVALID_TRANSACTION_MESSAGE,
-  MUTATION_ERROR,
-  MUTATION_NOT_FOUND_MESSAGE,
-  OP_NAME,
   addPlugin,
   aliasResolver,
   constantResolver,
@@ -22,6 +19,8 @@ import {
 import type { Environment, Extension, OperationEntry } from '../../src/desktop-api/engine/index.ts';
 import type { CallEvent } from '../../src/platform/types.ts';
 
+const MUTATION_ERROR = kw('mutation-error');
+const OP_NAME = kw('op-name');
 const TX = kw('pathom/tx');
 const ENTITY = kw('pathom/entity');
 
@@ -137,7 +136,7 @@ void describe('mutation calls', () => {
     for (const name of ['missing', 'a']) {
       const error = failureOf(result, name);
       assert.ok(error instanceof ExInfo);
-      assert.equal(error.message, MUTATION_NOT_FOUND_MESSAGE);
+      assert.equal(error.message, 'Mutation not found');
       assertValue(error.data, mapOf([[OP_NAME, sym(name)]]));
     }
     assert.equal(result.get(sym('after')), 'done');

@@ -2,9 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ExInfo, equals, isMap, kw, list, mapOf, printEdn, sym } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';
-import { MUTATION_ERROR, MUTATION_NOT_FOUND_MESSAGE, mutation, register, requestProcessor, resolver } from '../../src/desktop-api/engine/index.ts';
-import { GRAPH_NAME, LOCAL_GRAPH_NAME, buildGraphWindowEnv, graphWindowApi, graphWindowEnv } from '../../src/desktop-api/graph-window-env.ts';
+import { mutation, register, requestProcessor, resolver } from '../../src/desktop-api/engine/index.ts';
+import { buildGraphWindowEnv, graphWindowApi, graphWindowEnv } from '../../src/desktop-api/graph-window-env.ts';
 
+const LOCAL_GRAPH_NAME = kw('local-graph-name');
+const GRAPH_NAME = kw('graph-name');
+const MUTATION_ERROR = kw('mutation-error');
 const TX = kw('pathom/tx');
 const ENTITY = kw('pathom/entity');
 
@@ -32,7 +35,7 @@ void test('a call of an operation that is not registered answers "Mutation not f
   assert.ok(entry !== undefined && isMap(entry));
   const error = entry.get(MUTATION_ERROR);
   assert.ok(error instanceof ExInfo);
-  assert.equal(error.message, MUTATION_NOT_FOUND_MESSAGE);
+  assert.equal(error.message, 'Mutation not found');
   assert.equal(result.size, 1);
 });
 
