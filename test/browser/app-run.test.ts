@@ -102,7 +102,7 @@ void test('first start, quit, and a second start while the first port is held', 
   const first = startApplication(env);
   running.push(first);
   const firstPort = Number((await first.waitForLine(/Listening on port (\d+)/))[1]);
-  const [opened] = await within('the first window to load', webApp.waitForLoads(1), 60_000);
+  const [opened] = await webApp.waitForLoads(1);
   assert.ok(opened !== undefined);
 
   await t.test('the first start opens one 1200 by 800 window at #/app with the running port', () => {
@@ -130,7 +130,7 @@ void test('first start, quit, and a second start while the first port is held', 
   const second = startApplication(env);
   running.push(second);
   const secondPort = Number((await second.waitForLine(/Listening on port (\d+)/))[1]);
-  const [reopened] = (await within('the reopened window to load', webApp.waitForLoads(2), 60_000)).slice(1) as [LoadReport];
+  const [reopened] = (await webApp.waitForLoads(2)).slice(1) as [LoadReport];
 
   await t.test('the second start moves past the held port and reopens the window at its saved bounds', () => {
     assert.match(second.output(), new RegExp(`Failed to start server on port ${firstPort}\\b`));

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { deferred } from '../../src/cell.ts';
+import { within } from '../support/within.ts';
 import { ExInfo, equals, isMap, kw, list, mapOf, printEdn, setOf, sym } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';
 import {
@@ -182,7 +183,7 @@ void describe('mutation calls', () => {
         mutation({ opName: sym('second'), mutate: () => { events.push('second started'); return 'second'; } }),
       ]);
       const pending = run(env, [call('first'), call('second')]);
-      await firstStarted.promise;
+      await within('the first mutation to start', firstStarted.promise);
       for (let i = 0; i < 5; i++) await flush();
       assert.deepEqual(events, ['first started']);
       settle(gate);

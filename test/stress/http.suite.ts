@@ -77,6 +77,8 @@ function isNotAvailableYet(result: Exchange & { outcome: 'answered' }): boolean 
   }
 }
 
+const megabytes = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
 export async function run(options: StressOptions): Promise<StressResult> {
   const random = seededRandom(options.seed);
   const slow = Math.min(36, Math.max(1, Math.floor(options.trials / 2500)));
@@ -142,6 +144,7 @@ export async function run(options: StressOptions): Promise<StressResult> {
     await runAll(requests.slice(warmUp));
     if (crashes === crashesBefore) {
       const final = await server.heap();
+      if (options.trials >= fullTrials) console.error(`http: heap after garbage collection ${megabytes(baseline)} after the warm-up, ${megabytes(final)} at the end`);
       if (final > baseline * heapGrowthLimit) {
         wrong += 1;
         note(`heap after garbage collection grew from ${baseline} to ${final} bytes`);
