@@ -1,10 +1,11 @@
 // The start of the main process: the steps that wire the system together, in their fixed order.
 import type { App } from './app.ts';
 import { registerBridgeChannels } from '../bridge/channels.ts';
+import { deferred } from '../cell.ts';
 import { graphRouteHandlers } from '../local-api/graph-handlers.ts';
 import { configWindowApi } from '../config-window/config-window-env.ts';
 import { graphWindowApi, graphWindowEnv } from '../desktop-api/graph-window-env.ts';
-import { startApiServer } from '../local-api/server.ts';
+import { lastPort, startApiServer } from '../local-api/server.ts';
 import { tokensInfoHandler } from '../local-api/token-checks.ts';
 import { loadTokenStore } from '../local-api/token-file.ts';
 import type { AppWindow } from '../platform/types.ts';
@@ -20,6 +21,7 @@ import {
 } from './life-cycle.ts';
 import { handleQuitRequest } from './quit.ts';
 import { applySavedSettings } from './settings-step.ts';
+import { reportUnreadableSettings, sweepInterruptedWrites } from './start-up-checks.ts';
 import { startUpdateChecks } from './update-checks.ts';
 
 /** The request processors of the two call channels, over the graph-window and configuration environments. */
@@ -33,6 +35,8 @@ export type Started =
       readonly settingsApplied: Promise<void>;
       /** Stops what start-up keeps running by itself: the daily update checks. */
       stop(): void;
+      /** Settles with the reason when the start cannot go on after all (no port to listen on); pending otherwise. */
+      readonly failed: Promise<Error>;
     };
 
 /** Waits until every restored window has loaded or failed; failures are logged, never left to hold start-up. */
@@ -47,6 +51,7 @@ function startDeepLink(app: App, url: string): void {
   handleDeepLink(app, url).catch((error: unknown) => { app.log.error('Deep link failed:', redactDeepLink(url), error); });
 }
 
+/** Rejects, having set up nothing, when the single-instance lock cannot be taken at all (something is in its way). */
 export async function main(app: App): Promise<Started> {
   const { runtime, state, log } = app;
 
@@ -55,6 +60,9 @@ export async function main(app: App): Promise<Started> {
     runtime.app.quit();
     return { started: false };
   }
+  // The lock is ours: no other instance is writing the files in the user-data directory.
+  sweepInterruptedWrites(app);
+  reportUnreadableSettings(app);
 
   // 2.
   const stopUpdateChecks = startUpdateChecks(runtime.updates, log, app.repeat);
@@ -76,10 +84,15 @@ export async function main(app: App): Promise<Started> {
   state.applicationMenu.set(app.appMenu);
 
   // 7. The windows are restored once the server listens and the runtime is ready; windows-restored follows them.
+  const failed = deferred<Error>();
+  const onNoPort = (): void => {
+    failed.resolve(new Error(`the local API server found no free port from ${app.firstPort} up to ${lastPort}`));
+  };
   const server = startApiServer({
     homeDir: runtime.app.homeDir,
     log,
     firstPort: app.firstPort,
+    onNoPort,
     handlers: {
       tokensInfo: tokensInfoHandler(app),
       ...graphRouteHandlers(app, (hashRoute) => openWindowAtHash(app, hashRoute)),
@@ -113,5 +126,5 @@ export async function main(app: App): Promise<Started> {
   const argvLink = app.isMac ? null : argvDeepLink(runtime.app.argv);
   if (argvLink !== null) startDeepLink(app, argvLink);
 
-  return { started: true, settingsApplied, stop: stopUpdateChecks };
+  return { started: true, settingsApplied, stop: stopUpdateChecks, failed: failed.promise };
 }

@@ -1,7 +1,6 @@
 // The Chromium runtime: the runtime port over the system's own Chromium, driven through playwright-core.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -31,6 +30,7 @@ import { runRefusable } from './refusable.ts';
 import { registerScheme } from './scheme-registration.ts';
 import { createShell } from './shell.ts';
 import { createInstanceLock } from './single-instance.ts';
+import { prepareUserDataDir } from './user-data-dir.ts';
 import type { HandOver } from './single-instance.ts';
 import { createChromiumWindow } from './window.ts';
 import type { WindowControl } from './window.ts';
@@ -93,7 +93,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const headless = shouldRunHeadless(env, options.headless);
   const executablePath = findChromium({ named: options.chromiumPath ?? env[chromiumPathSetting], pathEnv: env['PATH'] });
   const nonce = randomUUID();
-  await mkdir(options.userDataDir, { recursive: true });
+  await prepareUserDataDir(options.userDataDir);
 
   const browser = createChromiumBrowser({
     executablePath,
