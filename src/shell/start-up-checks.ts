@@ -1,13 +1,10 @@
 // What start-up looks at before it wires anything: leftovers of interrupted writes, a settings file that cannot be
 // read, and the one line a start that cannot go on prints.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { AppContext } from '../context.ts';
 import { sweepTempFiles } from '../edn-files.ts';
+import { tokensFilePath } from '../local-api/token-file.ts';
 import { userConfigPath } from '../user-config.ts';
-
-/** The token store's file in the user-data directory, written through the same atomic writer as the settings. */
-export const tokenFileName = 'local-api-tokens.edn';
 
 /** A write takes milliseconds: a temporary file an hour old belongs to a writer that died. */
 export const staleTempFileAgeMs = 60 * 60 * 1000;
@@ -22,7 +19,7 @@ type CheckContext = Pick<AppContext, 'runtime' | 'log'>;
 /** Removes the temporary files of the settings and token files that a killed writer left; logs what it did. */
 export function sweepInterruptedWrites(ctx: CheckContext, now?: () => Date): void {
   const dir = ctx.runtime.app.userDataDir;
-  const { removed, failed } = sweepTempFiles([userConfigPath(dir), join(dir, tokenFileName)], {
+  const { removed, failed } = sweepTempFiles([userConfigPath(dir), tokensFilePath(ctx)], {
     olderThanMs: staleTempFileAgeMs,
     ...(now === undefined ? {} : { now }),
   });
