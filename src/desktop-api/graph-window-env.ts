@@ -2,6 +2,9 @@
 import { kw } from '../edn/index.ts';
 import { addPlugin, aliasResolver, emptyEnvironment, mutationParamsPlugin, register, requestProcessor } from './engine/index.ts';
 import type { Environment, OperationEntry } from './engine/index.ts';
+import { saveBinaryBackup, saveEdnBackup, showGraphBackups } from './backups.ts';
+import { ednConfigData, markGraphConfig, writePages } from './local-graph-files.ts';
+import { deleteUpload, findUploadUrl, graphUploadsResolver, uploadFile } from './uploads.ts';
 
 export const LOCAL_GRAPH_NAME = kw('local-graph-name');
 export const GRAPH_NAME = kw('graph-name');
@@ -23,20 +26,20 @@ export interface RegistrySlot {
  * whose operations are not written yet registers nothing until its module fills it in.
  */
 export const graphWindowRegistry: readonly RegistrySlot[] = [
-  { slot: 'zintera.electron.api/edn-config-data', operations: [] },
+  { slot: 'zintera.electron.api/edn-config-data', operations: [ednConfigData] },
   { slot: 'local-api-port-resolver', operations: [] },
   { slot: 'open-graphs-resolver', operations: [] },
   { slot: 'show-config-window', operations: [] },
-  { slot: 'write-pages', operations: [] },
-  { slot: 'mark-graph-config', operations: [] },
+  { slot: 'write-pages', operations: [writePages] },
+  { slot: 'mark-graph-config', operations: [markGraphConfig] },
   { slot: 'open-external-signin', operations: [] },
-  { slot: 'delete-upload', operations: [] },
-  { slot: 'find-upload-url', operations: [] },
-  { slot: 'graph-uploads-resolver', operations: [] },
-  { slot: 'upload-file', operations: [] },
-  { slot: 'save-edn-backup', operations: [] },
-  { slot: 'save-binary-backup', operations: [] },
-  { slot: 'show-graph-backups', operations: [] },
+  { slot: 'delete-upload', operations: [deleteUpload] },
+  { slot: 'find-upload-url', operations: [findUploadUrl] },
+  { slot: 'graph-uploads-resolver', operations: [graphUploadsResolver] },
+  { slot: 'upload-file', operations: [uploadFile] },
+  { slot: 'save-edn-backup', operations: [saveEdnBackup] },
+  { slot: 'save-binary-backup', operations: [saveBinaryBackup] },
+  { slot: 'show-graph-backups', operations: [showGraphBackups] },
   { slot: 'check-for-updates-and-notify', operations: [] },
   { slot: 'find-in-page', operations: [] },
   { slot: 'stop-find-in-page', operations: [] },

@@ -1,9 +1,11 @@
 // The start of the main process: the steps that wire the system together, in their fixed order.
 import type { App } from './app.ts';
 import { registerBridgeChannels } from '../bridge/channels.ts';
+import { localAssetHandler } from '../local-api/local-asset-route.ts';
 import { startApiServer } from '../local-api/server.ts';
+import { signinTokensHandler } from '../local-api/signin-tokens-route.ts';
 import type { AppWindow } from '../platform/types.ts';
-import { openRestoredWindows } from './app-windows.ts';
+import { openNewWindow, openRestoredWindows } from './app-windows.ts';
 import { deepLinkScheme, handleDeepLink } from './deep-links.ts';
 import {
   argvDeepLink,
@@ -66,7 +68,15 @@ export async function main(app: App): Promise<Started> {
   runtime.app.setApplicationMenu(app.appMenu);
 
   // 7. The windows are restored once the server listens and the runtime is ready; windows-restored follows them.
-  const server = startApiServer({ homeDir: runtime.app.homeDir, log, firstPort: app.firstPort });
+  const server = startApiServer({
+    homeDir: runtime.app.homeDir,
+    log,
+    firstPort: app.firstPort,
+    handlers: {
+      signinTokens: signinTokensHandler({ runtime, log, pendingReplies: state.pendingReplies, openNewWindow: () => openNewWindow(app) }),
+      localAsset: localAssetHandler(app),
+    },
+  });
   state.localApiServer.set(server);
   void Promise.all([server, state.appReady.promise])
     .then(([running]) => settleRestoredWindows(app, openRestoredWindows(app, running.port)))

@@ -1,0 +1,32 @@
+// Handing the tokens of a finished sign-in to an app window's page, from the login deep link and the local API.
+import { mapOf } from '../edn/collections.ts';
+import type { EdnMap } from '../edn/values.ts';
+import type { Logger } from '../logger.ts';
+import type { AppWindow } from '../platform/types.ts';
+import { COMMAND, PAGE_COMMANDS, VALUE } from './contract.ts';
+import { requestRenderer } from './request-renderer.ts';
+import type { RequestRendererDeps } from './request-renderer.ts';
+
+export const signInTokensSendFailedText = 'Could not send the sign-in tokens to the page:';
+
+export interface SignInDeliveryDeps extends RequestRendererDeps {
+  readonly log: Pick<Logger, 'error'>;
+  /** A new window on the start page, settling once its page has loaded. */
+  readonly openNewWindow: () => Promise<AppWindow>;
+}
+
+/**
+ * Sends the sign-in-tokens command to the window's page or, with no window, to a new window once its page has
+ * loaded; settles once the command is on its way. The page's reply is never read: its wait ends by its own
+ * time-out. A failed send is logged; a window that cannot be opened rejects.
+ */
+export async function handSignInTokens(deps: SignInDeliveryDeps, window: AppWindow | null, tokens: EdnMap): Promise<void> {
+  const target = window ?? (await deps.openNewWindow());
+  const message = mapOf([
+    [COMMAND, PAGE_COMMANDS.signInTokens],
+    [VALUE, tokens],
+  ]);
+  requestRenderer(deps, target, message).catch((error: unknown) => {
+    deps.log.error(signInTokensSendFailedText, error);
+  });
+}
