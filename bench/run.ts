@@ -1,5 +1,5 @@
 // `npm run bench`: each benchmark prints its figures, every one measured against a baseline in the same run.
-const benchmarks = ['edn', 'http', 'codec', 'bridge', 'startup'] as const;
+const benchmarks = ['edn', 'http', 'codec', 'bridge', 'startup', 'backup', 'asset'] as const;
 
 interface BenchModule {
   run(): Promise<void>;
