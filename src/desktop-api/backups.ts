@@ -8,7 +8,7 @@ import { mutation } from './engine/index.ts';
 import type { Environment } from './engine/index.ts';
 import { BACKUP_PATH, writeFileAtomically } from './atomic-write.ts';
 import type { AtomicWriteDeps } from './atomic-write.ts';
-import { GRAPH_NAME } from './local-file-keys.ts';
+import { GRAPH_NAME } from './graph-name-keys.ts';
 import { backupError, badNameResult, joinSingleSegment } from './path-segment.ts';
 import { requestApp } from './request-app.ts';
 

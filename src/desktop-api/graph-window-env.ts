@@ -1,13 +1,12 @@
 // The environment of graph windows and its request processor, built once when the module loads.
-import { kw } from '../edn/index.ts';
 import { addPlugin, aliasResolver, emptyEnvironment, mutationParamsPlugin, register, requestProcessor } from './engine/index.ts';
 import type { Environment, OperationEntry } from './engine/index.ts';
 import { saveBinaryBackup, saveEdnBackup, showGraphBackups } from './backups.ts';
+import { GRAPH_NAME, LOCAL_GRAPH_NAME } from './graph-name-keys.ts';
 import { ednConfigData, markGraphConfig, writePages } from './local-graph-files.ts';
 import { deleteUpload, findUploadUrl, graphUploadsResolver, uploadFile } from './uploads.ts';
 
-export const LOCAL_GRAPH_NAME = kw('local-graph-name');
-export const GRAPH_NAME = kw('graph-name');
+export { GRAPH_NAME, LOCAL_GRAPH_NAME };
 
 /** Both names always denote the same graph, so either serves where the other is needed. */
 export const graphNameAliases: readonly OperationEntry[] = [

@@ -7,7 +7,7 @@ import { readEdnFile, updateEdnMap, writeFile } from '../edn-files.ts';
 import type { Logger } from '../logger.ts';
 import { readBaseLocalFilesDir } from '../user-config.ts';
 import { mutation, resolver } from './engine/index.ts';
-import { LOCAL_GRAPH_NAME } from './local-file-keys.ts';
+import { LOCAL_GRAPH_NAME } from './graph-name-keys.ts';
 import { badNameResult, isSingleSegment, joinSingleSegment } from './path-segment.ts';
 import { requestApp, userDataDirOf } from './request-app.ts';
 

@@ -7,7 +7,7 @@ import { kw, mapOf, printEdn, sym } from '../edn/index.ts';
 import type { EdnMap, Value } from '../edn/index.ts';
 import { mutation, resolver } from './engine/index.ts';
 import { sniffMimeType } from './content-sniffer.ts';
-import { LOCAL_GRAPH_NAME } from './local-file-keys.ts';
+import { LOCAL_GRAPH_NAME } from './graph-name-keys.ts';
 import { badNameResult, joinSingleSegment } from './path-segment.ts';
 import { userDataDirOf } from './request-app.ts';
 
