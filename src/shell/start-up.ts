@@ -2,14 +2,13 @@
 import type { App } from './app.ts';
 import { registerBridgeChannels } from '../bridge/channels.ts';
 import { deferred } from '../cell.ts';
-import { graphRouteHandlers } from '../local-api/graph-handlers.ts';
 import { configWindowApi } from '../config-window/config-window-env.ts';
 import { graphWindowApi, graphWindowEnv } from '../desktop-api/graph-window-env.ts';
 import { lastPort, startApiServer } from '../local-api/server.ts';
-import { tokensInfoHandler } from '../local-api/token-checks.ts';
 import { loadTokenStore } from '../local-api/token-file.ts';
 import type { AppWindow } from '../platform/types.ts';
-import { openRestoredWindows, openWindowAtHash } from './app-windows.ts';
+import { apiHandlers } from './api-handlers.ts';
+import { openRestoredWindows } from './app-windows.ts';
 import { redactDeepLink } from './deep-link-kinds.ts';
 import { deepLinkScheme, handleDeepLink } from './deep-links.ts';
 import {
@@ -93,10 +92,7 @@ export async function main(app: App): Promise<Started> {
     log,
     firstPort: app.firstPort,
     onNoPort,
-    handlers: {
-      tokensInfo: tokensInfoHandler(app),
-      ...graphRouteHandlers(app, (hashRoute) => openWindowAtHash(app, hashRoute)),
-    },
+    handlers: apiHandlers(app),
     onListening: () => { loadTokenStore(app); },
   });
   state.localApiServer.set(server);
