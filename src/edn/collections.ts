@@ -39,9 +39,24 @@ function addDistinct(buckets: Buckets, item: Value): Value | undefined {
 
 /** A map from entries; a later entry for an equal key wins. */
 export function mapOf(entries: Iterable<readonly [Value, Value]>): EdnMap {
-  const map = new Map<Value, Value>();
-  let buckets: Buckets | undefined;
-  for (const [key, value] of entries) {
+  const builder = new MapBuilder();
+  for (const [key, value] of entries) builder.set(key, value);
+  return builder.done();
+}
+
+/** A map from keys and values alternating; a later entry for an equal key wins. */
+export function mapFromKeysAndValues(keysAndValues: readonly Value[]): EdnMap {
+  const builder = new MapBuilder();
+  for (let i = 0; i + 1 < keysAndValues.length; i += 2) builder.set(keysAndValues[i] as Value, keysAndValues[i + 1] as Value);
+  return builder.done();
+}
+
+class MapBuilder {
+  private readonly map = new Map<Value, Value>();
+  private buckets: Buckets | undefined;
+
+  set(key: Value, value: Value): void {
+    const { map } = this;
     if (map.has(key)) {
       map.set(key, value);
     } else if (typeof key === 'number' || typeof key === 'bigint') {
@@ -51,12 +66,15 @@ export function mapOf(entries: Iterable<readonly [Value, Value]>): EdnMap {
     } else if (isIdentityKey(key)) {
       map.set(key, value);
     } else {
-      buckets ??= new Map();
-      map.set(addDistinct(buckets, key) ?? key, value);
+      this.buckets ??= new Map();
+      map.set(addDistinct(this.buckets, key) ?? key, value);
     }
   }
-  if (buckets !== undefined) rememberMapIndex(map, buckets);
-  return map;
+
+  done(): EdnMap {
+    if (this.buckets !== undefined) rememberMapIndex(this.map, this.buckets);
+    return this.map;
+  }
 }
 
 /** A set of the distinct items, in first-seen order. */

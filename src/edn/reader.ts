@@ -1,6 +1,6 @@
 // Reads the first EDN value of a text. Nesting is kept on an explicit stack, so no depth of brackets can exhaust
 // the call stack; whatever the text, the answer is a value or undefined, never an exception.
-import { mapOf, setOf } from './collections.ts';
+import { mapFromKeysAndValues, setOf } from './collections.ts';
 import { maxNestingDepth } from './limits.ts';
 import { isKnownTag, readTagged } from './tags.ts';
 import { fail, readAtom, readChar, readString, readSymbolicNumber, readToken, skipBlanks } from './tokens.ts';
@@ -155,8 +155,6 @@ function closeFrame(c: Cursor, stack: Frame[], kind: CollectionFrame['kind']): V
 
 function mapFromItems(items: readonly Value[]): Value {
   if (items.length % 2 !== 0) return fail();
-  const entries: [Value, Value][] = [];
-  for (let i = 0; i < items.length; i += 2) entries.push([items[i] as Value, items[i + 1] as Value]);
-  const map = mapOf(entries);
-  return map.size === entries.length ? map : fail();
+  const map = mapFromKeysAndValues(items);
+  return map.size === items.length / 2 ? map : fail();
 }
