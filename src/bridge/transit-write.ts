@@ -129,9 +129,11 @@ class TransitWriter {
       case 'object':
         if (value === null) return asMapKey ? '"~_"' : 'null';
         break;
+      case 'undefined':
+        throw noTransitForm('undefined');
       default:
-        // undefined, functions and JavaScript symbols, which values from outside the model may hold
-        throw noTransitForm(typeof value);
+        // functions and JavaScript symbols, which values from outside the model may hold; worded as transit-js words it
+        throw new Error(`Cannot write ${typeof value === 'function' ? 'Function' : 'Symbol'}`);
     }
     const text = stringForm(value);
     return text === undefined ? undefined : this.cached(text, asMapKey);
