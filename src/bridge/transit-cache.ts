@@ -25,13 +25,19 @@ function indexToCode(index: number): string {
   return high === 0 ? `^${low}` : `^${String.fromCharCode(high + firstDigit)}${low}`;
 }
 
+/** The value of one digit of a code, or -1. */
+function digitAt(code: string, at: number): number {
+  const digit = code.charCodeAt(at) - firstDigit;
+  return digit >= 0 && digit < codeDigits ? digit : -1;
+}
+
 /** The entry a code refers to, or undefined when the text is no code of an entry. */
 export function codeToIndex(code: string): number | undefined {
-  const digit = (at: number): number => code.charCodeAt(at) - firstDigit;
-  const inRange = (d: number): boolean => d >= 0 && d < codeDigits;
-  if (code.length === 2 && inRange(digit(1))) return digit(1);
-  if (code.length === 3 && inRange(digit(1)) && inRange(digit(2))) return digit(1) * codeDigits + digit(2);
-  return undefined;
+  const first = digitAt(code, 1);
+  if (first < 0 || code.length > 3) return undefined;
+  if (code.length === 2) return first;
+  const second = digitAt(code, 2);
+  return second < 0 ? undefined : first * codeDigits + second;
 }
 
 interface Entry {

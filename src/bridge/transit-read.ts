@@ -3,7 +3,7 @@
 // collections against the model's limit, and reads the "^" cache as transit-js writes it.
 import { mapFromKeysAndValues, setOf } from '../edn/collections.ts';
 import { maxNestingDepth } from '../edn/limits.ts';
-import { instant, list, tagged } from '../edn/values.ts';
+import { instant, kw, list, tagged } from '../edn/values.ts';
 import type { Value } from '../edn/values.ts';
 import { codeToIndex, isCacheCode, isCacheable, maxCacheEntries } from './transit-cache.ts';
 import { isScalarLetter, notTransit, scalarValue } from './transit-tags.ts';
@@ -41,9 +41,8 @@ type Frame = CollectionFrame | PairFrame;
 /** What `start` answers when the node opened a frame instead of giving a value at once. */
 const opened = Symbol('opened');
 
-function checkedValue(decoded: Decoded | undefined): Value {
+function checkedValue(decoded: Decoded): Value {
   if (decoded instanceof Tag) throw notTransit(`the tag "${decoded.name}" out of place`);
-  if (decoded === undefined) throw notTransit('a value missing');
   return decoded;
 }
 
@@ -67,6 +66,33 @@ function taggedValue(tag: string, rep: Value): Value {
   throw notTransit(`"${tag}" with a representation that is not text`);
 }
 
+/** Keywords by their Transit text ("~:a"), so that a known keyword is found without cutting its name out. */
+const keywordsByText = new Map<string, Value>();
+
+function keywordOf(text: string): Value {
+  let found = keywordsByText.get(text);
+  if (found === undefined) {
+    found = kw(text.slice(2));
+    keywordsByText.set(text, found);
+  }
+  return found;
+}
+
+function build(kind: CollectionFrame['kind'], values: Value[]): Value {
+  switch (kind) {
+    case 'vector':
+      return Object.freeze(values);
+    case 'list':
+      return list(values);
+    case 'set':
+      return setOf(values);
+    case 'map':
+    case 'cmap':
+      // as in mapOf, a later entry for an equal key wins
+      return mapFromKeysAndValues(values);
+  }
+}
+
 class TransitReader {
   private readonly stack: Frame[] = [];
   private depth = 0;
@@ -83,6 +109,7 @@ class TransitReader {
   private parseString(text: string): Decoded {
     if (text.charCodeAt(0) !== 0x7e) return text;
     const letter = text.charAt(1);
+    if (letter === ':') return keywordOf(text);
     switch (letter) {
       case '~':
       case '^':
@@ -96,6 +123,9 @@ class TransitReader {
   }
 
   private string(text: string, asMapKey: boolean): Decoded {
+    const first = text.charCodeAt(0);
+    // most strings: plain text, neither a map key nor escaped nor a cache reference
+    if (!asMapKey && first !== 0x7e && first !== 0x5e) return text;
     if (isCacheable(text, asMapKey)) {
       const decoded = this.parseString(text);
       this.remember(decoded);
@@ -110,10 +140,20 @@ class TransitReader {
     return this.parseString(text);
   }
 
-  private collection(kind: CollectionFrame['kind'], nodes: readonly unknown[], index: number, keyed: boolean, asMapKey: boolean): typeof opened {
+  /** A collection: read at once up to its first item that is itself an array or object, then on a frame. */
+  private collection(kind: CollectionFrame['kind'], nodes: readonly unknown[], first: number, keyed: boolean, asMapKey: boolean): Value | typeof opened {
+    if (this.depth + 1 > maxNestingDepth) throw notTransit(`collections nested deeper than ${String(maxNestingDepth)} levels`);
+    const values: Value[] = [];
+    let index = first;
+    for (; index < nodes.length; index++) {
+      const node = nodes[index];
+      if (typeof node === 'string') values.push(checkedValue(this.string(node, keyed ? (index - first) % 2 === 0 : asMapKey)));
+      else if (typeof node === 'number' || typeof node === 'boolean' || node === null) values.push(node);
+      else break;
+    }
+    if (index === nodes.length) return build(kind, values);
     this.depth += 1;
-    if (this.depth > maxNestingDepth) throw notTransit(`collections nested deeper than ${String(maxNestingDepth)} levels`);
-    this.stack.push({ kind, nodes, first: index, index, values: [], keyed, asMapKey });
+    this.stack.push({ kind, nodes, first, index, values, keyed, asMapKey });
     return opened;
   }
 
@@ -178,19 +218,7 @@ class TransitReader {
 
   private finish(frame: CollectionFrame): Value {
     this.depth -= 1;
-    const { values } = frame;
-    switch (frame.kind) {
-      case 'vector':
-        return Object.freeze(values);
-      case 'list':
-        return list(values);
-      case 'set':
-        return setOf(values);
-      case 'map':
-      case 'cmap':
-        // as in mapOf, a later entry for an equal key wins
-        return mapFromKeysAndValues(values);
-    }
+    return build(frame.kind, frame.values);
   }
 
   /** Hands a value to the frame above; true when it was the whole message. */

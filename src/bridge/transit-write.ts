@@ -1,7 +1,7 @@
 // Writing values of the model as Transit's compact JSON, straight to text: the same text transit-js writes for
 // them, without building its intermediate JSON tree first. Collections are walked with an explicit stack, so a value
 // of any depth is written whatever the stack it is called from.
-import type { EdnMap, Value } from '../edn/values.ts';
+import type { EdnMap, Keyword, Sym, Tagged, Value } from '../edn/values.ts';
 import { isMap, isVector } from '../edn/values.ts';
 import { WriteCache } from './transit-cache.ts';
 import { isBase64, isReservedTag } from './transit-tags.ts';
@@ -67,7 +67,26 @@ function isTextKey(key: Value): boolean {
       // a number key is written "~i": doubles and integers past 2^53 need the composite form
       return Number.isSafeInteger(key) || Number.isNaN(key) || !Number.isFinite(key);
     default:
-      return key === null || (typeof key === 'object' && stringForm(key) !== undefined);
+      return key === null || (typeof key === 'object' && hasStringForm(key));
+  }
+}
+
+/** Whether `stringForm` gives a text for the value, without making it. */
+function hasStringForm(value: object): boolean {
+  switch ((value as { readonly kind?: string }).kind) {
+    case 'keyword':
+    case 'symbol':
+    case 'uuid':
+    case 'inst':
+    case 'char':
+    case 'bigdec':
+      return true;
+    case 'tagged': {
+      const v = value as Tagged;
+      return v.tag.length === 1 && typeof v.value === 'string';
+    }
+    default:
+      return false;
   }
 }
 
@@ -101,6 +120,20 @@ class TransitWriter {
     return jsonString(this.cache.write(text, asMapKey));
   }
 
+  /** Keywords and symbols: their texts, made once per message, and the JSON of each. */
+  private readonly names = new Map<Keyword | Sym, { text: string; json: string }>();
+
+  private name(value: Keyword | Sym, asMapKey: boolean): string {
+    let known = this.names.get(value);
+    if (known === undefined) {
+      const text = `${value.kind === 'keyword' ? '~:' : '~$'}${value.fqn}`;
+      known = { text, json: jsonString(text) };
+      this.names.set(value, known);
+    }
+    const written = this.cache.write(known.text, asMapKey);
+    return written === known.text ? known.json : jsonString(written);
+  }
+
   private number(n: number, asMapKey: boolean): string {
     if (Number.isNaN(n)) return this.cached('~zNaN', asMapKey);
     if (n === Infinity) return this.cached('~zINF', asMapKey);
@@ -126,9 +159,12 @@ class TransitWriter {
         return asMapKey ? (value ? '"~?t"' : '"~?f"') : String(value);
       case 'bigint':
         return this.bigint(value, asMapKey);
-      case 'object':
+      case 'object': {
         if (value === null) return asMapKey ? '"~_"' : 'null';
+        const kind = (value as { readonly kind?: string }).kind;
+        if (kind === 'keyword' || kind === 'symbol') return this.name(value as Keyword | Sym, asMapKey);
         break;
+      }
       case 'undefined':
         throw noTransitForm('undefined');
       default:

@@ -1,6 +1,6 @@
 // Persistent-style helpers over the model's collections: each returns a new value and leaves its argument as it was.
 // Maps and sets are built in expected linear time whatever their keys: composite keys are matched by hash.
-import { equals, integerTwin, lookup } from './equals.ts';
+import { findEqual, integerTwin, lookup } from './equals.ts';
 import { hashValue, isIdentityKey } from './hash.ts';
 import { addToBuckets, rememberMapIndex, rememberSetIndex, setIndex } from './key-index.ts';
 import type { Buckets } from './key-index.ts';
@@ -32,7 +32,8 @@ export function dissoc(map: EdnMap, key: Value): EdnMap {
 /** The composite equal to `item` among those of the buckets, or undefined after adding `item` to them. */
 function addDistinct(buckets: Buckets, item: Value): Value | undefined {
   const hash = hashValue(item);
-  const found = buckets.get(hash)?.find((candidate) => equals(candidate, item));
+  const bucket = buckets.get(hash);
+  const found = bucket === undefined ? undefined : findEqual(bucket, item);
   if (found === undefined) addToBuckets(buckets, hash, item);
   return found;
 }
@@ -46,18 +47,29 @@ export function mapOf(entries: Iterable<readonly [Value, Value]>): EdnMap {
 
 /** A map from keys and values alternating; a later entry for an equal key wins. */
 export function mapFromKeysAndValues(keysAndValues: readonly Value[]): EdnMap {
-  const builder = new MapBuilder();
-  for (let i = 0; i + 1 < keysAndValues.length; i += 2) builder.set(keysAndValues[i] as Value, keysAndValues[i + 1] as Value);
+  // the common case, strings and keywords only, without the builder
+  const plain = new Map<Value, Value>();
+  let i = 0;
+  for (; i + 1 < keysAndValues.length; i += 2) {
+    const key = keysAndValues[i] as Value;
+    if (typeof key !== 'string' && (typeof key !== 'object' || key === null || (key as { readonly kind?: string }).kind !== 'keyword')) break;
+    plain.set(key, keysAndValues[i + 1] as Value);
+  }
+  if (i + 1 >= keysAndValues.length) return plain;
+  const builder = new MapBuilder(plain);
+  for (; i + 1 < keysAndValues.length; i += 2) builder.set(keysAndValues[i] as Value, keysAndValues[i + 1] as Value);
   return builder.done();
 }
 
 class MapBuilder {
-  private readonly map = new Map<Value, Value>();
   private buckets: Buckets | undefined;
+
+  /** `map` holds no composite key yet */
+  constructor(private readonly map = new Map<Value, Value>()) {}
 
   set(key: Value, value: Value): void {
     const { map } = this;
-    if (map.has(key)) {
+    if (typeof key === 'string' || map.has(key)) {
       map.set(key, value);
     } else if (typeof key === 'number' || typeof key === 'bigint') {
       // 1 and 1N are equal: the first one seen stays the key
@@ -106,7 +118,8 @@ export function setHas(set: EdnSet, item: Value): boolean {
     return twin !== undefined && index.plain.has(twin);
   }
   if (isIdentityKey(item)) return false;
-  return index.buckets.get(hashValue(item))?.some((candidate) => equals(candidate, item)) ?? false;
+  const bucket = index.buckets.get(hashValue(item));
+  return bucket !== undefined && findEqual(bucket, item) !== undefined;
 }
 
 export function setAdd(set: EdnSet, item: Value): EdnSet {

@@ -97,7 +97,13 @@ function matchComposite(buckets: Buckets, key: Value, pending: Value[] | null): 
     pending.push(key, only);
     return only;
   }
-  return bucket.find((candidate) => equals(candidate, key));
+  return findEqual(bucket, key);
+}
+
+/** The item of the list equal to `value`. */
+export function findEqual(items: readonly Value[], value: Value): Value | undefined {
+  for (const item of items) if (equals(item, value)) return item;
+  return undefined;
 }
 
 function pushMapParts(a: EdnMap, b: EdnMap, pending: Value[]): boolean {

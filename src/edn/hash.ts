@@ -2,7 +2,7 @@
 // 1N, two UUIDs of the same text). Collections are walked with an explicit stack, so a value of any depth hashes
 // whatever the stack it is called from.
 import type { Value } from './values.ts';
-import { isKeyword, isMap, isSymbol, isVector } from './values.ts';
+import { isMap, isVector } from './values.ts';
 
 // Seeded per process, so that keys chosen to collide on one run do not collide on another.
 const seed = (Math.random() * 0x100000000) >>> 0;
@@ -188,5 +188,9 @@ export function hashValue(value: Value): number {
 }
 
 /** Whether a value is found by identity in a JavaScript Map or Set: everything but composites (and 1 vs 1N). */
-export const isIdentityKey = (value: Value): boolean =>
-  typeof value !== 'object' || value === null || isKeyword(value) || isSymbol(value);
+export function isIdentityKey(value: Value): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  // maps, vectors and errors have no kind
+  const kind = (value as { readonly kind?: string }).kind;
+  return kind === 'keyword' || kind === 'symbol';
+}
