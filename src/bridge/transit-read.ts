@@ -46,7 +46,7 @@ function checkedValue(decoded: Decoded): Value {
   return decoded;
 }
 
-function taggedValue(tag: string, rep: Value): Value {
+function taggedValue(tag: string, rep: Value): Decoded {
   switch (tag) {
     case "'":
       return rep;
@@ -60,9 +60,9 @@ function taggedValue(tag: string, rep: Value): Value {
     default:
       break;
   }
+  // a letter with its text beside it means what the same letter and text mean in one string
+  if (tag.length === 1 && typeof rep === 'string') return parseString(`~${tag}${rep}`);
   if (!isScalarLetter(tag)) return tagged(tag, rep);
-  // a letter of Transit's scalars, with its text beside it, means what it means in a string
-  if (typeof rep === 'string') return scalarValue(tag, rep);
   throw notTransit(`"${tag}" with a representation that is not text`);
 }
 
@@ -76,6 +76,24 @@ function keywordOf(text: string): Value {
     keywordsByText.set(text, found);
   }
   return found;
+}
+
+/** The value of a string of Transit: itself, an escaped string, a tag or a scalar ("~i12", "~:a"). */
+function parseString(text: string): Decoded {
+  if (text.charCodeAt(0) !== 0x7e) return text;
+  const letter = text.charAt(1);
+  switch (letter) {
+    case ':':
+      return keywordOf(text);
+    case '~':
+    case '^':
+    case '`':
+      return text.slice(1);
+    case '#':
+      return new Tag(text.slice(2));
+    default:
+      return scalarValue(letter, text.slice(2));
+  }
 }
 
 function build(kind: CollectionFrame['kind'], values: Value[]): Value {
@@ -106,28 +124,12 @@ class TransitReader {
     this.cacheIndex += 1;
   }
 
-  private parseString(text: string): Decoded {
-    if (text.charCodeAt(0) !== 0x7e) return text;
-    const letter = text.charAt(1);
-    if (letter === ':') return keywordOf(text);
-    switch (letter) {
-      case '~':
-      case '^':
-      case '`':
-        return text.slice(1);
-      case '#':
-        return new Tag(text.slice(2));
-      default:
-        return scalarValue(letter, text.slice(2));
-    }
-  }
-
   private string(text: string, asMapKey: boolean): Decoded {
     const first = text.charCodeAt(0);
     // most strings: plain text, neither a map key nor escaped nor a cache reference
     if (!asMapKey && first !== 0x7e && first !== 0x5e) return text;
     if (isCacheable(text, asMapKey)) {
-      const decoded = this.parseString(text);
+      const decoded = parseString(text);
       this.remember(decoded);
       return decoded;
     }
@@ -137,7 +139,7 @@ class TransitReader {
       if (decoded === undefined) throw notTransit(`the cache reference ${JSON.stringify(text)} to nothing`);
       return decoded;
     }
-    return this.parseString(text);
+    return parseString(text);
   }
 
   /** A collection: read at once up to its first item that is itself an array or object, then on a frame. */

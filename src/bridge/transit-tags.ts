@@ -18,21 +18,25 @@ const maxLong = 2n ** 63n - 1n;
 
 export const isBase64 = (text: string): boolean => base64Text.test(text);
 
-/**
- * Letters that Transit or this codec reads as something other than a value tagged with them, and the composite tags
- * of the model's own collections: a tagged value under one of them would not read back as itself.
- */
-const reservedTags: ReadonlySet<string> = new Set([
-  '_', 's', '?', 'i', 'd', 'n', 'f', 'z', 'c', ':', '$', 'u', 'm', 't', "'", '~', '^', '`', '#',
-  'list', 'set', 'cmap', 'array', 'map',
-]);
-
 /** The letters of Transit's scalars that mean more than a value tagged with them. */
 const scalarLetters: ReadonlySet<string> = new Set(['_', '?', 'i', 'n', 'd', 'z', 'f', 'c', ':', '$', 'u', 'm', 't', 'b', 's', "'"]);
 
 export const isScalarLetter = (tag: string): boolean => scalarLetters.has(tag);
 
-export const isReservedTag = (tag: string): boolean => reservedTags.has(tag);
+/** The letters after "~" that are no tag at all: escapes and the mark of a tag. */
+const markLetters: ReadonlySet<string> = new Set(['~', '^', '`', '#']);
+
+const collectionTags: ReadonlySet<string> = new Set(['list', 'set', 'cmap', 'array', 'map']);
+
+/**
+ * Whether a tagged value of the model cannot carry that tag, since the text it would be written as reads back as
+ * something else: written as one string ("~" + letter + text) or as a pair ["~#tag", rep].
+ */
+export function isReservedTag(tag: string, asOneString: boolean): boolean {
+  if (tag === '' || collectionTags.has(tag)) return true;
+  if (tag.length !== 1) return false;
+  return (scalarLetters.has(tag) && tag !== 'b') || (asOneString && markLetters.has(tag));
+}
 
 /** Integers of the model: numbers up to 2^53, bigint beyond. */
 function integer(digits: string): number | bigint {

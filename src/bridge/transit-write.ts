@@ -25,7 +25,8 @@ function escaped(text: string): string {
 }
 
 function checkedTaggedTag(tag: string, value: Value): string {
-  if (tag === '' || isReservedTag(tag) || (tag === 'b' && !(typeof value === 'string' && isBase64(value)))) {
+  const asOneString = tag.length === 1 && typeof value === 'string';
+  if (isReservedTag(tag, asOneString) || (tag === 'b' && !(typeof value === 'string' && isBase64(value)))) {
     throw noTransitForm(`a value tagged "${tag}"`);
   }
   return tag;

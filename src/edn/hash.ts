@@ -24,7 +24,7 @@ export function hashString(text: string, salt = 0): number {
   return mix(h ^ text.length);
 }
 
-const Salt = { keyword: 1, symbol: 2, uuid: 3, char: 4, bigdec: 5, tag: 6, error: 7, true: 8, false: 9, nil: 10 } as const;
+const Salt = { keyword: 1, symbol: 2, uuid: 3, char: 4, bigdec: 5, tag: 6, error: 7, true: 8, false: 9, nil: 10, inst: 11 } as const;
 const Seed = { sequence: 0x2f1a3b4c, set: 0x5d6e7f80, map: 0x1b2c3d4e } as const;
 
 const twoTo32 = 0x100000000;
@@ -77,7 +77,7 @@ function atomHash(value: Value): number | undefined {
     case 'uuid':
       return hashString(value.text, Salt.uuid);
     case 'inst':
-      return hashNumber(value.ms);
+      return combine(Salt.inst, hashNumber(value.ms));
     case 'char':
       return hashString(value.char, Salt.char);
     case 'bigdec':
