@@ -1,7 +1,7 @@
 // The one-letter scalars of Transit ("~i12", "~:a", "~u…") as values of the model, and the tags that the model's
 // own types use, which a tagged value of the model therefore cannot carry.
 import { parseInstant } from '../edn/tags.ts';
-import { bigDecimal, char, instant, kw, sym, tagged, uuid } from '../edn/values.ts';
+import { bigDecimal, char, instant, isLong, kw, sym, tagged, uuid } from '../edn/values.ts';
 import type { Value } from '../edn/values.ts';
 
 export function notTransit(what: string): Error {
@@ -13,8 +13,6 @@ const integerText = /^-?\d+$/;
 const decimalText = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const isoInstantText = /^[+-]?\d{4,6}-\d\d-\d\dT\d\d:\d\d(?::\d\d(?:\.\d+)?)?(?:Z|[+-]\d\d:?\d\d)$/;
 const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
-const minLong = -(2n ** 63n);
-const maxLong = 2n ** 63n - 1n;
 
 export const isBase64 = (text: string): boolean => base64Text.test(text);
 
@@ -99,8 +97,7 @@ export function scalarValue(tag: string, text: string): Value {
       if (text !== 't' && text !== 'f') throw notTransit(`"~?" with ${JSON.stringify(text)}`);
       return text === 't';
     case 'i': {
-      const n = BigInt(matching('i', text, integerText));
-      if (n < minLong || n > maxLong) throw notTransit(`"~i" with ${JSON.stringify(text)}, past 64 bits`);
+      if (!isLong(BigInt(matching('i', text, integerText)))) throw notTransit(`"~i" with ${JSON.stringify(text)}, past 64 bits`);
       return integer(text);
     }
     case 'n':

@@ -2,12 +2,9 @@
 // them, without building its intermediate JSON tree first. Collections are walked with an explicit stack, so a value
 // of any depth is written whatever the stack it is called from.
 import type { EdnMap, Keyword, Sym, Tagged, Value } from '../edn/values.ts';
-import { isMap, isVector } from '../edn/values.ts';
+import { isLong, isMap, isVector } from '../edn/values.ts';
 import { WriteCache } from './transit-cache.ts';
 import { isBase64, isReservedTag } from './transit-tags.ts';
-
-const minLong = -(2n ** 63n);
-const maxLong = 2n ** 63n - 1n;
 
 function noTransitForm(what: string): Error {
   return new Error(`no Transit form for ${what}`);
@@ -143,7 +140,7 @@ class TransitWriter {
   }
 
   private bigint(n: bigint, asMapKey: boolean): string {
-    if (n < minLong || n > maxLong) return this.cached(`~n${n.toString()}`, asMapKey);
+    if (!isLong(n)) return this.cached(`~n${n.toString()}`, asMapKey);
     const asNumber = Number(n);
     if (Number.isSafeInteger(asNumber)) return this.number(asNumber, asMapKey);
     return this.cached(`~i${n.toString()}`, asMapKey);

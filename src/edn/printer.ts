@@ -2,7 +2,7 @@
 // a value of any depth prints.
 import { formatInstant } from './tags.ts';
 import { namedChars, stringEscapes } from './tokens.ts';
-import { ExInfo, isExInfo, isMap, isSafeBigInt, isVector, kw } from './values.ts';
+import { ExInfo, isExInfo, isLong, isMap, isSafeBigInt, isVector, kw } from './values.ts';
 import type { EdnMap, Value } from './values.ts';
 
 /** Text printed as it is: the native errors that an error's cause may be. */
@@ -136,10 +136,6 @@ function printNumber(n: number): string {
   if (Number.isSafeInteger(n) || /[.e]/.test(text)) return text;
   return `${text}.0`;
 }
-
-const minLong = -(2n ** 63n);
-const maxLong = 2n ** 63n - 1n;
-const isLong = (n: bigint): boolean => n >= minLong && n <= maxLong;
 
 const hex4 = (code: number): string => `\\u${code.toString(16).padStart(4, '0')}`;
 
