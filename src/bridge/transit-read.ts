@@ -96,10 +96,13 @@ function parseString(text: string): Decoded {
   }
 }
 
+// values never change: every empty vector can be the same one
+const emptyVector: Value = Object.freeze([]);
+
 function build(kind: CollectionFrame['kind'], values: Value[]): Value {
   switch (kind) {
     case 'vector':
-      return Object.freeze(values);
+      return values.length === 0 ? emptyVector : Object.freeze(values);
     case 'list':
       return list(values);
     case 'set':
