@@ -5,19 +5,22 @@
 import { MapBuilder, setOf } from '../edn/collections.ts';
 import { maxNestingDepth } from '../edn/limits.ts';
 import { instant, kw, list, tagged } from '../edn/values.ts';
-import type { Value } from '../edn/values.ts';
+import type { EdnMap, Value } from '../edn/values.ts';
 import { codeToIndex, isCacheCode, isCacheable, maxCacheEntries } from './transit-cache.ts';
 import { isScalarLetter, notTransit, scalarValue } from './transit-tags.ts';
 
-/** A tag ("~#list"), which only the first place of a two-item array may hold. */
-class Tag {
-  constructor(readonly name: string) {}
-}
+/**
+ * A tag ("~#list"), which only the first place of a two-item array may hold: a symbol that the tag names, since no
+ * value of the model is a symbol and telling one apart is cheap.
+ */
+type Tag = symbol;
 
 type Decoded = Value | Tag;
 
+const tagName = (tag: Tag): string => tag.description ?? '';
+
 function checkedValue(decoded: Decoded): Value {
-  if (decoded instanceof Tag) throw notTransit(`the tag "${decoded.name}" out of place`);
+  if (typeof decoded === 'symbol') throw notTransit(`the tag "${tagName(decoded)}" out of place`);
   return decoded;
 }
 
@@ -53,7 +56,7 @@ function parseString(text: string): Decoded {
     case '`':
       return text.slice(1);
     case '#':
-      return new Tag(text.slice(2));
+      return Symbol(text.slice(2));
     default:
       return scalarValue(letter, text.slice(2));
   }
@@ -62,49 +65,77 @@ function parseString(text: string): Decoded {
 const Kind = { Vector: 0, List: 1, Set: 2, Map: 3, CompositeMap: 4, Tagged: 5 } as const;
 type Kind = (typeof Kind)[keyof typeof Kind];
 
+const noNodes: unknown[] = [];
+
 /**
  * A collection, or the representation of a tagged value, whose nodes are being read. The arrays that JSON.parse
  * made are the reader's alone: each node is replaced by its value as it is read, so that a vector's array becomes
- * the vector itself.
+ * the vector itself. A reader keeps one frame per level of nesting and reuses it for each collection at that level.
  */
 class Frame {
-  index: number;
+  kind: Kind = Kind.Vector;
+  nodes: unknown[] = noNodes;
+  /** the next node to read */
+  index = 0;
+  /** whether the nodes of anything but a map are read as map keys, which decides what enters the cache */
+  asMapKey = false;
+  tag = '';
   /** for a map, the entries read so far */
-  readonly map: Map<Value, Value> | undefined;
+  map: Map<Value, Value> | undefined = undefined;
   /** for a map, from its first key that is not a string or keyword on */
-  builder: MapBuilder | undefined;
+  builder: MapBuilder | undefined = undefined;
+  /** for a map, whether its keys sit at odd or even places of `nodes` */
+  keyParity = 0;
   /** for a map, the key read last while its value is still to come */
   key: Value = null;
-  valueNext = false;
 
-  constructor(
-    readonly kind: Kind,
-    readonly nodes: unknown[],
-    first: number,
-    /** whether the nodes of anything but a map are read as map keys, which decides what enters the cache */
-    readonly asMapKey: boolean,
-    readonly tag = '',
-  ) {
+  reset(kind: Kind, nodes: unknown[], first: number, asMapKey: boolean, tag: string): void {
+    this.kind = kind;
+    this.nodes = nodes;
     this.index = first;
+    this.asMapKey = asMapKey;
+    this.tag = tag;
     this.map = kind === Kind.Map ? new Map() : undefined;
+    this.builder = undefined;
+    this.keyParity = first & 1;
+    this.key = null;
   }
 
-  /** The value of the node before `index`. */
-  add(value: Value): void {
-    if (this.map === undefined) this.nodes[this.index - 1] = value;
-    else if (this.valueNext) {
-      this.set(this.key, value);
-      this.valueNext = false;
-    } else {
-      this.key = value;
-      this.valueNext = true;
-    }
+  /** Whether the node at `at` is read as a map key. */
+  isKeyAt(at: number): boolean {
+    return this.map === undefined ? this.asMapKey : (at & 1) === this.keyParity;
   }
 
-  set(key: Value, value: Value): void {
+  /** Takes the value of the node at `at`. */
+  put(at: number, value: Value): void {
+    if (this.map === undefined) this.nodes[at] = value;
+    else if ((at & 1) === this.keyParity) this.key = value;
+    else if (typeof this.key === 'string' || isKeyword(this.key)) this.map.set(this.key, value);
     // strings and keywords are found by identity: only other keys need the builder's matching by value
-    if (typeof key === 'string' || isKeyword(key)) (this.map as Map<Value, Value>).set(key, value);
-    else (this.builder ??= new MapBuilder(this.map)).set(key, value);
+    else (this.builder ??= new MapBuilder(this.map)).set(this.key, value);
+  }
+
+  /** The value of the collection once every node is read. */
+  build(): Decoded {
+    const items = this.nodes as Value[];
+    switch (this.kind) {
+      case Kind.Vector:
+        return Object.freeze(items);
+      case Kind.List:
+        return list(items);
+      case Kind.Set:
+        return setOf(items);
+      case Kind.Map:
+        return this.builder === undefined ? (this.map as EdnMap) : this.builder.done();
+      case Kind.CompositeMap: {
+        // as in mapOf, a later entry for an equal key wins
+        const builder = new MapBuilder();
+        for (let i = 0; i + 1 < items.length; i += 2) builder.set(items[i] as Value, items[i + 1] as Value);
+        return builder.done();
+      }
+      case Kind.Tagged:
+        return taggedValue(this.tag, items[0] as Value);
+    }
   }
 }
 
@@ -113,36 +144,16 @@ const isKeyword = (key: Value): boolean => typeof key === 'object' && key !== nu
 // values never change: every empty vector can be the same one
 const emptyVector: Value = Object.freeze([]);
 
-function build(frame: Frame): Decoded {
-  const items = frame.nodes as Value[];
-  switch (frame.kind) {
-    case Kind.Vector:
-      return Object.freeze(items);
-    case Kind.List:
-      return list(items);
-    case Kind.Set:
-      return setOf(items);
-    case Kind.Map:
-      return frame.builder === undefined ? (frame.map as Map<Value, Value>) : frame.builder.done();
-    case Kind.CompositeMap: {
-      // as in mapOf, a later entry for an equal key wins
-      const builder = new MapBuilder();
-      for (let i = 0; i + 1 < items.length; i += 2) builder.set(items[i] as Value, items[i + 1] as Value);
-      return builder.done();
-    }
-    case Kind.Tagged:
-      return taggedValue(frame.tag, items[0] as Value);
-  }
-}
-
 /** What `start` answers when the node opened a frame instead of giving a value at once. */
-const opened = Symbol('opened');
+const opened: unique symbol = Symbol('opened');
 
 const isScalarNode = (node: unknown): node is number | boolean | null => typeof node === 'number' || typeof node === 'boolean' || node === null;
 
 class TransitReader {
-  private readonly stack: Frame[] = [];
-  /** how many collections are open */
+  private readonly frames: Frame[] = [];
+  /** how many of `frames` are open */
+  private height = 0;
+  /** how many collections are open: the open frames but those of tagged values */
   private depth = 0;
   private readonly cache: Decoded[] = [];
   private cacheIndex = 0;
@@ -177,35 +188,36 @@ class TransitReader {
     return checkedValue(this.string(text, asMapKey));
   }
 
-  private open(kind: Kind, nodes: unknown[], first: number, asMapKey: boolean): typeof opened {
-    this.enter();
-    this.stack.push(new Frame(kind, nodes, first, asMapKey));
-    return opened;
-  }
-
   /** Counts one more level of collections against the limit. */
   private enter(): void {
     if (this.depth === maxNestingDepth) throw notTransit(`collections nested deeper than ${String(maxNestingDepth)} levels`);
     this.depth += 1;
   }
 
+  private push(kind: Kind, nodes: unknown[], first: number, asMapKey: boolean, tag = ''): typeof opened {
+    if (kind !== Kind.Tagged) this.enter();
+    const frame = (this.frames[this.height] ??= new Frame());
+    frame.reset(kind, nodes, first, asMapKey, tag);
+    this.height += 1;
+    return opened;
+  }
+
   private pair(tag: string, rep: unknown, asMapKey: boolean): Decoded | typeof opened {
     switch (tag) {
       case 'list':
-        return this.open(Kind.List, checkedArray(tag, rep), 0, asMapKey);
+        return this.push(Kind.List, checkedArray(tag, rep), 0, asMapKey);
       case 'set':
-        return this.open(Kind.Set, checkedArray(tag, rep), 0, asMapKey);
+        return this.push(Kind.Set, checkedArray(tag, rep), 0, asMapKey);
       case 'cmap': {
         const nodes = checkedArray(tag, rep);
         if (nodes.length % 2 !== 0) throw notTransit('a map key without a value');
-        return this.open(Kind.CompositeMap, nodes, 0, asMapKey);
+        return this.push(Kind.CompositeMap, nodes, 0, asMapKey);
       }
       default:
         break;
     }
     if (typeof rep !== 'object' || rep === null) return taggedValue(tag, checkedValue(this.start(rep, asMapKey) as Decoded));
-    this.stack.push(new Frame(Kind.Tagged, [rep], 0, asMapKey, tag));
-    return opened;
+    return this.push(Kind.Tagged, [rep], 0, asMapKey, tag);
   }
 
   /** The value of a node, or `opened` when reading it needs a frame. */
@@ -231,16 +243,16 @@ class TransitReader {
       if (node[0] === '^ ') {
         // a map written as an array has odd length
         if (node.length % 2 === 0) throw notTransit('a map key without a value');
-        return this.open(Kind.Map, node, 1, asMapKey);
+        return this.push(Kind.Map, node, 1, asMapKey);
       }
       if (node.length === 2 && typeof node[0] === 'string') {
         const rewind = this.cacheIndex;
         const first = this.string(node[0], false);
-        if (first instanceof Tag) return this.pair(first.name, node[1], asMapKey);
+        if (typeof first === 'symbol') return this.pair(tagName(first), node[1], asMapKey);
         // an ordinary vector: its first item is read again in its place, and enters the cache once
         this.cacheIndex = rewind;
       }
-      return this.open(Kind.Vector, node, 0, asMapKey);
+      return this.push(Kind.Vector, node, 0, asMapKey);
     }
     const keys = Object.keys(node);
     const record = node as Record<string, unknown>;
@@ -248,68 +260,39 @@ class TransitReader {
       const key = keys[0] as string;
       const rewind = this.cacheIndex;
       const first = this.string(key, false);
-      if (first instanceof Tag) return this.pair(first.name, record[key], asMapKey);
+      if (typeof first === 'symbol') return this.pair(tagName(first), record[key], asMapKey);
       this.cacheIndex = rewind;
     }
     const keysAndValues: unknown[] = [];
     for (const key of keys) keysAndValues.push(key, record[key]);
-    return this.open(Kind.Map, keysAndValues, 0, asMapKey);
-  }
-
-  /**
-   * Reads the nodes of the frame on top up to one that opens a frame of its own (`opened`), or to its end (the
-   * frame's value).
-   */
-  private advance(top: Frame): Decoded | typeof opened {
-    if (top.map !== undefined) return this.advanceMap(top);
-    const { nodes } = top;
-    while (top.index < nodes.length) {
-      const node = nodes[top.index];
-      top.index += 1;
-      if (typeof node === 'string') nodes[top.index - 1] = this.text(node, top.asMapKey);
-      else if (!isScalarNode(node)) {
-        const value = this.start(node, top.asMapKey);
-        if (value === opened) return opened;
-        nodes[top.index - 1] = checkedValue(value);
-      }
-    }
-    return this.close(top);
-  }
-
-  /** `advance` for a map: keys and values alternate, and each entry goes into the map once both are read. */
-  private advanceMap(top: Frame): Decoded | typeof opened {
-    const { nodes } = top;
-    while (top.index < nodes.length) {
-      const node = nodes[top.index];
-      top.index += 1;
-      const asMapKey = !top.valueNext;
-      if (typeof node === 'string') top.add(this.text(node, asMapKey));
-      else if (isScalarNode(node)) top.add(node);
-      else {
-        const value = this.start(node, asMapKey);
-        if (value === opened) return opened;
-        top.add(checkedValue(value));
-      }
-    }
-    return this.close(top);
-  }
-
-  private close(top: Frame): Decoded {
-    this.stack.pop();
-    if (top.kind !== Kind.Tagged) this.depth -= 1;
-    return build(top);
+    return this.push(Kind.Map, keysAndValues, 0, asMapKey);
   }
 
   read(root: unknown): Value {
-    let next = this.start(root, false);
+    const value = this.start(root, false);
+    if (value !== opened) return checkedValue(value);
+    let top = this.frames[0] as Frame;
     for (;;) {
-      if (next !== opened) {
-        const value = checkedValue(next);
-        const top = this.stack[this.stack.length - 1];
-        if (top === undefined) return value;
-        top.add(value);
+      const at = top.index;
+      if (at < top.nodes.length) {
+        top.index = at + 1;
+        const node = top.nodes[at];
+        if (typeof node === 'string') top.put(at, this.text(node, top.isKeyAt(at)));
+        else if (isScalarNode(node)) top.put(at, node);
+        else {
+          const child = this.start(node, top.isKeyAt(at));
+          if (child === opened) top = this.frames[this.height - 1] as Frame;
+          else top.put(at, checkedValue(child));
+        }
+        continue;
       }
-      next = this.advance(this.stack[this.stack.length - 1] as Frame);
+      // the collection on top is read whole: its value goes to the one it is in
+      this.height -= 1;
+      if (top.kind !== Kind.Tagged) this.depth -= 1;
+      const done = checkedValue(top.build());
+      if (this.height === 0) return done;
+      top = this.frames[this.height - 1] as Frame;
+      top.put(top.index - 1, done);
     }
   }
 }
