@@ -8,8 +8,12 @@ import { kw } from '../src/edn/values.ts';
 import type { EdnMap, Value } from '../src/edn/values.ts';
 import { apiRequest } from '../test/fixtures/api-request.ts';
 
-const rounds = 5;
+// Rounds alternate the contenders and reverse their order every round, so that a noisy stretch of the machine and
+// the garbage one contender leaves behind hit them all alike; each figure is the median of its rounds' ratios.
+const rounds = 9;
 const msPerMeasure = 100;
+// long enough for every contender's code to be optimised before the first round counts
+const msWarmUp = 400;
 
 /** Pages of blocks with text and numbers, nested a few levels, until the message is about `bytes` long. */
 function graphReply(bytes: number): EdnMap {
@@ -38,15 +42,15 @@ function graphReply(bytes: number): EdnMap {
   return reply();
 }
 
-/** Milliseconds per call, over at least `msPerMeasure`. */
-function timePerCall(fn: () => unknown): number {
+/** Milliseconds per call, over at least `ms`. */
+function timePerCall(fn: () => unknown, ms = msPerMeasure): number {
   let calls = 0;
   const start = performance.now();
   for (;;) {
     fn();
     calls++;
     const elapsed = performance.now() - start;
-    if (elapsed >= msPerMeasure) return elapsed / calls;
+    if (elapsed >= ms) return elapsed / calls;
   }
 }
 
@@ -55,10 +59,23 @@ const median = (xs: readonly number[]): number => {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
 
+/** The median of the rounds' ratios, with the middle half of them as its spread. */
+function ratioFigure(numerators: readonly number[], denominators: readonly number[]): string {
+  const ratios = numerators.map((n, i) => n / (denominators[i] ?? NaN)).sort((a, b) => a - b);
+  const at = (fraction: number): string => (ratios[Math.floor((ratios.length - 1) * fraction)] ?? NaN).toFixed(2);
+  return `${at(0.5)}x (${at(0.25)}–${at(0.75)})`;
+}
+
 interface Contender {
   readonly label: string;
   readonly encode: () => unknown;
   readonly decode: () => unknown;
+}
+
+interface Times {
+  readonly encode: number[];
+  readonly decode: number[];
+  readonly both: number[];
 }
 
 function contenders(message: Value): readonly Contender[] {
@@ -66,6 +83,8 @@ function contenders(message: Value): readonly Contender[] {
   const bareWriter = transit.writer('json');
   const bareReader = transit.reader('json');
   const bareValue = bareReader.read(text);
+  // like for like: transit-js writes from its value the very text the codec writes and both decode
+  if (bareWriter.write(bareValue) !== text) throw new Error('transit-js writes another text than the codec for the benchmark message');
   const plainJson: unknown = JSON.parse(text);
   return [
     { label: 'codec', encode: () => encodeMessage(message), decode: () => decodeMessage(text) },
@@ -76,37 +95,37 @@ function contenders(message: Value): readonly Contender[] {
 
 function measure(label: string, message: Value): void {
   const sides = contenders(message);
-  const times = new Map(sides.map((side) => [side.label, { encode: [] as number[], decode: [] as number[] }]));
+  const times = new Map<string, Times>(sides.map((side) => [side.label, { encode: [], decode: [], both: [] }]));
   for (const side of sides) {
-    side.encode();
-    side.decode();
+    timePerCall(side.encode, msWarmUp);
+    timePerCall(side.decode, msWarmUp);
   }
-  // Rounds interleave the contenders, so that a noisy stretch of the machine hits them all alike.
   for (let round = 0; round < rounds; round++) {
-    for (const side of sides) {
-      const entry = times.get(side.label);
-      entry?.encode.push(timePerCall(side.encode));
-      entry?.decode.push(timePerCall(side.decode));
+    const order = round % 2 === 0 ? sides : [...sides].reverse();
+    for (const side of order) {
+      const entry = times.get(side.label) as Times;
+      const encode = timePerCall(side.encode);
+      const decode = timePerCall(side.decode);
+      entry.encode.push(encode);
+      entry.decode.push(decode);
+      entry.both.push(encode + decode);
     }
   }
-  const figure = (name: string) => {
-    const entry = times.get(name);
-    const encode = median(entry?.encode ?? []);
-    const decode = median(entry?.decode ?? []);
-    return { encode, decode, both: encode + decode };
-  };
-  const codec = figure('codec');
-  console.log(`${label} (${String(encodeMessage(message).length)} characters): codec ${codec.encode.toFixed(3)} ms encode, ${codec.decode.toFixed(3)} ms decode`);
-  const bare = figure('transit-js bare');
+  const of = (name: string): Times => times.get(name) as Times;
+  const codec = of('codec');
+  const bare = of('transit-js bare');
   console.log(
-    `  speed against transit-js bare: encode ${(bare.encode / codec.encode).toFixed(2)}x, decode ${(bare.decode / codec.decode).toFixed(2)}x (goal at least 0.85)`,
+    `${label} (${String(encodeMessage(message).length)} characters): codec ${median(codec.encode).toFixed(3)} ms encode, ` +
+      `${median(codec.decode).toFixed(3)} ms decode; medians of ${String(rounds)} alternating rounds (middle half)`,
+  );
+  console.log(
+    `  speed against transit-js bare: encode ${ratioFigure(bare.encode, codec.encode)}, decode ${ratioFigure(bare.decode, codec.decode)} (goal at least 0.85)`,
   );
   for (const baseline of ['transit-js bare', 'JSON']) {
-    const base = figure(baseline);
-    const ratio = (a: number, b: number): string => (a / b).toFixed(2);
+    const base = of(baseline);
     console.log(
-      `  codec / ${baseline}: encode ${ratio(codec.encode, base.encode)}x, decode ${ratio(codec.decode, base.decode)}x, ` +
-        `both ${ratio(codec.both, base.both)}x`,
+      `  codec / ${baseline}: encode ${ratioFigure(codec.encode, base.encode)}, decode ${ratioFigure(codec.decode, base.decode)}, ` +
+        `both ${ratioFigure(codec.both, base.both)}`,
     );
   }
 }
