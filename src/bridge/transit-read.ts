@@ -216,7 +216,7 @@ class TransitReader {
       default:
         break;
     }
-    if (typeof rep !== 'object' || rep === null) return taggedValue(tag, checkedValue(this.start(rep, asMapKey) as Decoded));
+    if (typeof rep !== 'object' || rep === null) return taggedValue(tag, checkedValue(this.start(rep, asMapKey)));
     return this.push(Kind.Tagged, [rep], 0, asMapKey, tag);
   }
 
