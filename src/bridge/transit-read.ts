@@ -5,7 +5,7 @@
 import { MapBuilder, setOf } from '../edn/collections.ts';
 import { maxNestingDepth } from '../edn/limits.ts';
 import { instant, kw, list, tagged } from '../edn/values.ts';
-import type { EdnMap, Value } from '../edn/values.ts';
+import type { Value } from '../edn/values.ts';
 import { codeToIndex, isCacheCode, isCacheable, maxCacheEntries } from './transit-cache.ts';
 import { isScalarLetter, notTransit, scalarValue } from './transit-tags.ts';
 
@@ -81,9 +81,7 @@ class Frame {
   asMapKey = false;
   tag = '';
   /** for a map, the entries read so far */
-  map: Map<Value, Value> | undefined = undefined;
-  /** for a map, from its first key that is not a string or keyword on */
-  builder: MapBuilder | undefined = undefined;
+  map: MapBuilder | undefined = undefined;
   /** for a map, whether its keys sit at odd or even places of `nodes` */
   keyParity = 0;
   /** for a map, the key read last while its value is still to come */
@@ -95,8 +93,7 @@ class Frame {
     this.index = first;
     this.asMapKey = asMapKey;
     this.tag = tag;
-    this.map = kind === Kind.Map ? new Map() : undefined;
-    this.builder = undefined;
+    this.map = kind === Kind.Map ? new MapBuilder() : undefined;
     this.keyParity = first & 1;
     this.key = null;
   }
@@ -110,9 +107,7 @@ class Frame {
   put(at: number, value: Value): void {
     if (this.map === undefined) this.nodes[at] = value;
     else if ((at & 1) === this.keyParity) this.key = value;
-    else if (typeof this.key === 'string' || isKeyword(this.key)) this.map.set(this.key, value);
-    // strings and keywords are found by identity: only other keys need the builder's matching by value
-    else (this.builder ??= new MapBuilder(this.map)).set(this.key, value);
+    else this.map.set(this.key, value);
   }
 
   /** The value of the collection once every node is read. */
@@ -126,7 +121,7 @@ class Frame {
       case Kind.Set:
         return setOf(items);
       case Kind.Map:
-        return this.builder === undefined ? (this.map as EdnMap) : this.builder.done();
+        return (this.map as MapBuilder).done();
       case Kind.CompositeMap: {
         // as in mapOf, a later entry for an equal key wins
         const builder = new MapBuilder();
@@ -138,8 +133,6 @@ class Frame {
     }
   }
 }
-
-const isKeyword = (key: Value): boolean => typeof key === 'object' && key !== null && (key as { readonly kind?: string }).kind === 'keyword';
 
 // values never change: every empty vector can be the same one
 const emptyVector: Value = Object.freeze([]);
