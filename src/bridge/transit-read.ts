@@ -137,7 +137,7 @@ class Frame {
 // values never change: every empty vector can be the same one
 const emptyVector: Value = Object.freeze([]);
 
-/** What `start` answers when the node opened a frame instead of giving a value at once. */
+/** What `start` answers when the node opened a frame instead of giving a value at once (never taken for a tag). */
 const opened: unique symbol = Symbol('opened');
 
 const isScalarNode = (node: unknown): node is number | boolean | null => typeof node === 'number' || typeof node === 'boolean' || node === null;
@@ -181,14 +181,16 @@ class TransitReader {
     return checkedValue(this.string(text, asMapKey));
   }
 
-  /** Counts one more level of collections against the limit. */
-  private enter(): void {
+  /** Refuses a collection that would nest one level deeper than the limit. */
+  private checkDepth(): void {
     if (this.depth === maxNestingDepth) throw notTransit(`collections nested deeper than ${String(maxNestingDepth)} levels`);
-    this.depth += 1;
   }
 
   private push(kind: Kind, nodes: unknown[], first: number, asMapKey: boolean, tag = ''): typeof opened {
-    if (kind !== Kind.Tagged) this.enter();
+    if (kind !== Kind.Tagged) {
+      this.checkDepth();
+      this.depth += 1;
+    }
     const frame = (this.frames[this.height] ??= new Frame());
     frame.reset(kind, nodes, first, asMapKey, tag);
     this.height += 1;
@@ -229,8 +231,7 @@ class TransitReader {
     if (node === null) return null;
     if (Array.isArray(node)) {
       if (node.length === 0) {
-        this.enter();
-        this.depth -= 1;
+        this.checkDepth();
         return emptyVector;
       }
       if (node[0] === '^ ') {

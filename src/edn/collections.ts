@@ -38,7 +38,7 @@ function addDistinct(buckets: Buckets, item: Value): Value | undefined {
   return found;
 }
 
-/** Keywords and symbols, which are found by identity whether or not the map holds them. */
+/** Whether a key is a keyword or a symbol: interned, so that a Map finds its equal by identity. */
 function isInterned(key: Value): boolean {
   if (typeof key !== 'object' || key === null) return false;
   const kind = (key as { readonly kind?: string }).kind;
