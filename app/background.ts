@@ -7,6 +7,7 @@ import type { LaunchOptions } from '../src/launch-options.ts';
 import type { Runtime } from '../src/platform/types.ts';
 import { buildSettingsFromEnv } from '../src/settings.ts';
 import { main } from '../src/shell/start-up.ts';
+import { startFailureLine } from '../src/shell/start-up-checks.ts';
 
 async function createRuntime(launch: LaunchOptions): Promise<Runtime> {
   if (launch.runtime === 'electron') {
@@ -27,12 +28,18 @@ async function buildApp(): Promise<App> {
   return createApp(await createRuntime(launch), settings);
 }
 
+/** A start that cannot go on says why in one line and ends with a failure status. */
+function failStart(reason: unknown): never {
+  console.error(startFailureLine(reason));
+  process.exit(1);
+}
+
 let app: App;
 try {
   app = await buildApp();
 } catch (error) {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
+  failStart(error);
 }
 
-await main(app);
+const started = await main(app).catch(failStart);
+if (started.started) void started.failed.then(failStart);

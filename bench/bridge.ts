@@ -3,20 +3,17 @@
 // same run against the same page, is a bare round trip between the main process and the page (an evaluation of a
 // constant through the DevTools Protocol), the floor on which every bridge call stands. A run's figure is the median
 // of its round trips; the two are run in alternation.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { registerBridgeChannels } from '../src/bridge/channels.ts';
 import { encodeMessage } from '../src/bridge/codec.ts';
 import { kw } from '../src/edn/values.ts';
 import { createLogger } from '../src/logger.ts';
-import { createChromiumRuntime } from '../src/platform/chromium/index.ts';
 import type { AppWindow } from '../src/platform/types.ts';
 import { defaultBuildSettings } from '../src/settings.ts';
 import { createContext } from '../src/context.ts';
+import { bridgeProcessors } from '../src/shell/start-up.ts';
 import { appUrl } from '../src/window-routes.ts';
 import { standInPage, startStandInWebApp } from '../test/support/stand-in-web-app.ts';
+import { startBenchRuntime } from './chromium-bench.ts';
 import { compare, describeRuns, formatComparison, median } from './support/measure.ts';
 
 const roundTripsPerRun = 100;
@@ -33,26 +30,13 @@ async function bareRoundTrips(window: AppWindow, count: number): Promise<number[
 }
 
 export async function run(): Promise<void> {
-  const built = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the preload bundles did not build');
+  const { runtime, stop } = await startBenchRuntime('velt-bench-bridge-');
   const standIn = await startStandInWebApp();
-  const dir = await mkdtemp(join(tmpdir(), 'velt-bench-bridge-'));
-  let markExited = (): void => undefined;
-  const exited = new Promise<void>((resolve) => (markExited = resolve));
-  const runtime = await createChromiumRuntime({
-    userDataDir: join(dir, 'user-data'),
-    homeDir: dir,
-    argv: ['velt'],
-    headless: true,
-    handleSignals: false,
-    exit: () => {
-      markExited();
-    },
-  });
   try {
     await runtime.app.whenReady();
     registerBridgeChannels(
       createContext(runtime, { ...defaultBuildSettings, webAppOrigin: standIn.webAppOrigin }, { log: createLogger(() => undefined) }),
+      bridgeProcessors,
     );
     const window = runtime.windows.create({
       bounds: { width: 800, height: 600 },
@@ -70,9 +54,7 @@ export async function run(): Promise<void> {
     console.log(`round trip in ms, median of ${roundTripsPerRun} a run; ${describeRuns({ runs })}:`);
     console.log(`  ${formatComparison(comparison, ['API request through the preload', 'bare main-to-page evaluation round trip'], { unit: 'ms', digits: 3 })}`);
   } finally {
-    runtime.app.quit();
-    await exited;
+    await stop();
     await standIn.close();
-    await rm(dir, { recursive: true, force: true });
   }
 }

@@ -97,6 +97,10 @@ function measure(label: string, message: Value): void {
   };
   const codec = figure('codec');
   console.log(`${label} (${String(encodeMessage(message).length)} characters): codec ${codec.encode.toFixed(3)} ms encode, ${codec.decode.toFixed(3)} ms decode`);
+  const bare = figure('transit-js bare');
+  console.log(
+    `  speed against transit-js bare: encode ${(bare.encode / codec.encode).toFixed(2)}x, decode ${(bare.decode / codec.decode).toFixed(2)}x (goal at least 0.85)`,
+  );
   for (const baseline of ['transit-js bare', 'JSON']) {
     const base = figure(baseline);
     const ratio = (a: number, b: number): string => (a / b).toFixed(2);

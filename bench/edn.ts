@@ -49,7 +49,22 @@ function report(label: string, ednBytes: number, ednMs: number, jsonLabel: strin
   console.log(`${label}: ${edn.toFixed(1)} MB/s; ${jsonLabel}: ${json.toFixed(1)} MB/s; ratio ${(edn / json).toFixed(3)}`);
 }
 
+const keyCount = 100_000;
+
+/** Reading a map of 100,000 vector keys against one of 100,000 string keys: composite keys cost a hash, not a scan. */
+function compositeKeys(): void {
+  const numbers = Array.from({ length: keyCount }, (_, n) => n);
+  const vectorKeys = `{${numbers.map((n) => `[${String(n)}] ${String(n)}`).join(' ')}}`;
+  const stringKeys = `{${numbers.map((n) => `"${String(n)}" ${String(n)}`).join(' ')}}`;
+  const [vectorMs = 0, stringMs = 0] = race([() => readEdnSafe(vectorKeys), () => readEdnSafe(stringKeys)], 5, 2);
+  console.log(
+    `map of ${String(keyCount)} vector keys: ${vectorMs.toFixed(1)} ms; of ${String(keyCount)} string keys: ${stringMs.toFixed(1)} ms; ` +
+      `ratio ${(vectorMs / stringMs).toFixed(2)} (goal at most 3)`,
+  );
+}
+
 export async function run(): Promise<void> {
+  compositeKeys();
   const { edn, json } = windowStates();
   const ednText = printEdn(edn);
   const jsonText = JSON.stringify(json);

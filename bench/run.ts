@@ -1,5 +1,5 @@
 // `npm run bench`: each benchmark prints its figures, every one measured against a baseline in the same run.
-const benchmarks = ['edn', 'http', 'codec', 'bridge', 'startup', 'tokens'] as const;
+const benchmarks = ['edn', 'http', 'codec', 'bridge', 'graph-action', 'tokens', 'backup', 'asset', 'startup'] as const;
 
 interface BenchModule {
   run(): Promise<void>;

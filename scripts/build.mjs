@@ -1,21 +1,26 @@
-// Bundles what the runtime loads into pages (the preload scripts) into dist/. Each bundle replaces the old one by a
-// rename, so that an application or test loading dist/ while another build runs never reads half a file.
+// Bundles what the runtime loads into pages (the preload scripts, the configuration page and its script) into dist/.
+// Each file replaces the old one by a rename, so that an application or test loading dist/ while another build runs
+// never reads half a file.
 import { build } from 'esbuild';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
 
 mkdirSync('dist', { recursive: true });
 const { outputFiles } = await build({
-  entryPoints: ['app/preload.ts', 'app/preload-admin.ts'],
+  entryPoints: ['app/preload.ts', 'app/preload-admin.ts', 'app/js/config-window/main.tsx'],
   outdir: 'dist',
   bundle: true,
   format: 'iife',
   platform: 'browser',
   target: 'chrome120',
   logLevel: 'warning',
+  define: { 'process.env.NODE_ENV': '"production"' },
   write: false,
 });
-for (const file of outputFiles) {
+const configPage = { path: resolve('dist/config.html'), contents: readFileSync('app/config.html') };
+for (const file of [...outputFiles, configPage]) {
+  mkdirSync(dirname(file.path), { recursive: true });
   const temporary = `${file.path}.${randomUUID()}.tmp`;
   writeFileSync(temporary, file.contents);
   renameSync(temporary, file.path);

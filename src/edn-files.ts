@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import {
   closeSync,
   existsSync,
+  readdirSync,
   fchmodSync,
   fsyncSync,
   lstatSync,
@@ -54,16 +55,16 @@ export function readEdnFile(path: string): Value | undefined {
 }
 
 /**
- * Replaces the file's content with the text, creating missing folders. The text goes to a temporary file in the
- * same folder, is flushed to disk and then renamed over the target, so the file holds either its old content or
- * the new one, whole. An existing file keeps its permission mode; a symbolic link stays a link and its real file
+ * Replaces the file's content with the text (as UTF-8) or the bytes, creating missing folders. The content goes to a
+ * temporary file in the same folder, is flushed to disk and then renamed over the target, so the file holds either
+ * its old content or the new one, whole. An existing file keeps its permission mode; a symbolic link stays a link and its real file
  * is replaced. Failures raise, and leave no temporary file behind.
  */
-export function writeFile(path: string, content: string, options: WriteOptions = {}): void {
+export function writeFile(path: string, content: string | Uint8Array, options: WriteOptions = {}): void {
   const target = followLinks(path);
   const folder = dirname(target);
   if (options.createFolders ?? true) mkdirSync(folder, { recursive: true });
-  const temp = join(folder, `.${basename(target)}.${(options.randomId ?? randomUUID)()}.tmp`);
+  const temp = join(folder, tempFileName(basename(target), (options.randomId ?? randomUUID)()));
   writeNewFile(temp, content, existingMode(target) ?? options.newFileMode);
   try {
     renameSync(temp, target);
@@ -72,6 +73,71 @@ export function writeFile(path: string, content: string, options: WriteOptions =
     throw error;
   }
   syncFolder(folder);
+}
+
+/** The name of writeFile's temporary file for a target: `.<name>.<id>.tmp`, in the target's folder. */
+const tempFileName = (targetName: string, id: string): string => `.${targetName}.${id}.tmp`;
+
+const uuidPattern = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The names writeFile gives the temporary files of a target with its default ids. */
+function tempFilePattern(targetName: string): RegExp {
+  const marker = '\0'; // no file name holds it
+  const [before = '', after = ''] = tempFileName(targetName, marker).split(marker);
+  return new RegExp(`^${escapeForPattern(before)}${uuidPattern}${escapeForPattern(after)}$`);
+}
+
+export interface TempFileSweep {
+  readonly removed: readonly string[];
+  /** temporary files that were found stale but could not be removed, and folders that could not be listed */
+  readonly failed: readonly { readonly path: string; readonly error: unknown }[];
+}
+
+export interface SweepOptions {
+  readonly now?: () => Date;
+  /** only temporary files last changed longer ago than this are removed */
+  readonly olderThanMs: number;
+}
+
+/**
+ * Removes what a writer that died between creating its temporary file and renaming it left behind: files named as
+ * writeFile names the temporary files of these paths (with its default UUID ids), regular files only, last changed
+ * longer ago than the given age. Nothing else in the folders is touched. Never raises.
+ */
+export function sweepTempFiles(paths: readonly string[], options: SweepOptions): TempFileSweep {
+  const removed: string[] = [];
+  const failed: { path: string; error: unknown }[] = [];
+  const cutOff = (options.now ?? (() => new Date()))().getTime() - options.olderThanMs;
+  for (const path of paths) {
+    let target: string;
+    try {
+      target = followLinks(path);
+    } catch {
+      target = path;
+    }
+    const folder = dirname(target);
+    const pattern = tempFilePattern(basename(target));
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch (error) {
+      if (!isErrorCode(error, 'ENOENT')) failed.push({ path: folder, error });
+      continue;
+    }
+    for (const name of names.filter((entry) => pattern.test(entry))) {
+      const temp = join(folder, name);
+      try {
+        const stats = lstatSync(temp);
+        if (!stats.isFile() || stats.mtimeMs >= cutOff) continue;
+        unlinkSync(temp);
+        removed.push(temp);
+      } catch (error) {
+        if (!isErrorCode(error, 'ENOENT')) failed.push({ path: temp, error });
+      }
+    }
+  }
+  return { removed, failed };
 }
 
 /**
@@ -130,7 +196,7 @@ function keepCopy(path: string, bytes: Buffer, now: Date): string {
 }
 
 /** Creates the file (failing when something is there already), writes and flushes it; removed again on failure. */
-function writeNewFile(path: string, data: string | Buffer, mode: number | undefined): void {
+function writeNewFile(path: string, data: string | Uint8Array, mode: number | undefined): void {
   const fd = openSync(path, 'wx', mode ?? 0o666);
   let written = false;
   try {

@@ -12,6 +12,15 @@ export interface ReplySlot {
 /** The waits in progress, by the printed form of their request id (printing compares UUIDs by value). */
 export type PendingReplies = ReadonlyMap<string, ReplySlot>;
 
+/** A token request's graph: its graph type and graph name as one text, as the local API's token requests make it. */
+export type GraphKey = string;
+
+/** A token request shown in a window's page, under its graph key. */
+export interface PendingTokenExchange {
+  readonly tokenRequestId: string;
+  readonly window: AppWindow;
+}
+
 /** What the rest of the system needs of the running local API server. */
 export interface RunningServer {
   readonly port: number;
@@ -35,6 +44,10 @@ export interface AppState {
   readonly tokenStore: Cell<Value | undefined>;
   /** the token file held text that is not EDN when it was loaded: it is kept aside before it is first rewritten */
   readonly tokenFileUnparsed: Cell<boolean>;
+  /** the graphs that have a token request in progress */
+  readonly tokenRequestsInProgress: Cell<ReadonlySet<GraphKey>>;
+  /** the token requests shown in pages */
+  readonly pendingTokenExchanges: Cell<ReadonlyMap<GraphKey, PendingTokenExchange>>;
 }
 
 export function createState(): AppState {
@@ -51,5 +64,7 @@ export function createState(): AppState {
     applicationMenu: cell<Menu | null>(null),
     tokenStore: cell<Value | undefined>(undefined),
     tokenFileUnparsed: cell(false),
+    tokenRequestsInProgress: cell<ReadonlySet<GraphKey>>(new Set()),
+    pendingTokenExchanges: cell<ReadonlyMap<GraphKey, PendingTokenExchange>>(new Map()),
   };
 }

@@ -24,6 +24,12 @@ export function readUserConfig(userDataDir: string): EdnMap {
   return config !== undefined && isMap(config) ? config : new Map();
 }
 
+/** The local-files base directory as the settings file holds it at this moment; nothing when it holds no usable text. */
+export function readBaseLocalFilesDir(userDataDir: string): string | null {
+  const value = get(readUserConfig(userDataDir), baseLocalFilesDirKey);
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 /** A boolean setting of the settings map; the fallback when the value is missing or not a boolean. */
 export function settingOf(config: EdnMap, key: Keyword, fallback: boolean): boolean {
   const value = get(config, key);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { equals, kw, mapOf, printEdn } from '../src/edn/index.ts';
 import type { Value } from '../src/edn/index.ts';
-import { readEdnFile, updateEdnFile, updateEdnMap, writeFile } from '../src/edn-files.ts';
+import { readEdnFile, sweepTempFiles, updateEdnFile, updateEdnMap, writeFile } from '../src/edn-files.ts';
 import { makeTempDir } from './support/temp-dir.ts';
 
 const aOne = mapOf([[kw('a'), 1]]);
@@ -213,5 +213,30 @@ void describe('updateEdnMap', () => {
     updateEdnMap(path, () => config);
     const read = readEdnFile(path);
     assert.ok(read !== undefined && equals(read, config), printEdn(read ?? null));
+  });
+});
+
+void describe('sweepTempFiles', () => {
+  void it("looks for a linked file's temporary files beside its real file, where writeFile puts them", async (t) => {
+    const dir = await makeTempDir(t);
+    mkdirSync(join(dir, 'real'));
+    writeFileSync(join(dir, 'real', 'config.edn'), '{}');
+    symlinkSync(join('real', 'config.edn'), join(dir, 'config.edn'));
+    const temp = join(dir, 'real', '.config.edn.0f8fad5b-d9cb-469f-a165-70867728950e.tmp');
+    writeFileSync(temp, '{:a');
+    const later = (): Date => new Date(Date.now() + 2 * 60 * 60 * 1000);
+    assert.deepEqual(sweepTempFiles([join(dir, 'config.edn')], { olderThanMs: 60 * 60 * 1000 }), { removed: [], failed: [] });
+    assert.deepEqual(sweepTempFiles([join(dir, 'config.edn')], { olderThanMs: 60 * 60 * 1000, now: later }), { removed: [temp], failed: [] });
+    assert.deepEqual(readdirSync(join(dir, 'real')), ['config.edn']);
+  });
+
+  void it('reports a folder it cannot list and goes on with the next path', async (t) => {
+    const dir = await makeTempDir(t);
+    writeFileSync(join(dir, 'file'), '');
+    const temp = join(dir, '.config.edn.0f8fad5b-d9cb-469f-a165-70867728950e.tmp');
+    writeFileSync(temp, '{:a');
+    const swept = sweepTempFiles([join(dir, 'file', 'config.edn'), join(dir, 'missing', 'config.edn'), join(dir, 'config.edn')], { olderThanMs: 0, now: () => new Date(Date.now() + 1000) });
+    assert.deepEqual(swept.removed, [temp]);
+    assert.deepEqual(swept.failed.map((failure) => failure.path), [join(dir, 'file')]);
   });
 });

@@ -1,28 +1,20 @@
 // The main process's call channels of the two preloads: app windows reach the graph-window environment, the
 // configuration window its own environment. Each channel serves only the pages it was made for.
-import { graphWindowApi } from '../desktop-api/graph-window-env.ts';
 import type { CallHandler } from '../platform/types.ts';
 import type { AppContext } from '../context.ts';
 import { ADMIN_TO_MAIN, RENDERER_TO_MAIN } from './contract.ts';
 import { ipcDispatcher } from './dispatcher.ts';
 import type { RequestProcessor } from './dispatcher.ts';
-import { failureWithText } from './errors.ts';
 import { ipcHandler } from './handler.ts';
 import { guardSender, isConfigPage, isWebAppPage } from './sender-check.ts';
-
-export const CONFIG_WINDOW_UNAVAILABLE = 'The configuration window is not available yet';
-
-/** Stands in for the configuration environment until it exists: every request gets the same failure map. */
-export const configWindowUnavailable: RequestProcessor = () => Promise.resolve(failureWithText(CONFIG_WINDOW_UNAVAILABLE));
 
 export interface BridgeProcessors {
   readonly graphWindow: RequestProcessor;
   readonly configWindow: RequestProcessor;
 }
 
-const defaultProcessors: BridgeProcessors = { graphWindow: graphWindowApi, configWindow: configWindowUnavailable };
-
-export function registerBridgeChannels(app: AppContext, processors: BridgeProcessors = defaultProcessors): void {
+/** The processors come from start-up, which knows both environments; the bridge itself depends on neither. */
+export function registerBridgeChannels(app: AppContext, processors: BridgeProcessors): void {
   const { runtime, settings, state, log } = app;
   const handlerDeps = { pendingReplies: state.pendingReplies, log };
   const dispatcherDeps = { localApiServer: state.localApiServer, log, app };

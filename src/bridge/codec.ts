@@ -4,7 +4,8 @@
 // (maps with composite keys as "~#cmap"), vectors, lists and sets map to their own types of the model. Every other
 // tag ("datascript/DB", "datascript/Datom", tags unknown here, URIs "~r", bytes "~b") reads as a Tagged value and
 // writes back in the same form, so a message passes through unchanged; the model's own #queue and #js values
-// write as "~#queue" and "~#js".
+// write as "~#queue" and "~#js". Every message the decoder accepts encodes, and its encoding decodes to an equal
+// value; collections nested deeper than the model's limit (src/edn/limits.ts) are refused.
 import type { Value } from '../edn/values.ts';
 import { readTransit } from './transit-read.ts';
 import { writeTransit } from './transit-write.ts';

@@ -1,6 +1,5 @@
 // Reply correlation: which messages are replies, the reply to a request, and the waits of requests for their replies.
 // A wait ends at the first of its reply and its timer; when both are ready by the time it resumes, the reply wins.
-import { randomUUID } from 'node:crypto';
 import type { Cell } from '../cell.ts';
 import { deferred } from '../cell.ts';
 import { assoc, get, mapOf } from '../edn/collections.ts';
@@ -46,6 +45,9 @@ export function makeReply(request: Value, value: Value): EdnMap {
     [REQUEST_RESPONSE, value],
   ]);
 }
+
+// The Web Crypto global, which Node and pages both have: the configuration page's bundle shares this module.
+const randomUUID = (): string => crypto.randomUUID();
 
 /** The message with a fresh random request id in place of any it had. */
 export function withFreshRequestId(message: EdnMap, newId: () => string = randomUUID): EdnMap {

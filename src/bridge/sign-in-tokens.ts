@@ -1,4 +1,4 @@
-// Handing the tokens of a finished sign-in to one window's page, as the page command that carries them.
+// Handing the tokens of a finished sign-in to an app window's page, from the login deep link and the local API.
 import { mapOf } from '../edn/collections.ts';
 import type { EdnMap } from '../edn/values.ts';
 import type { Logger } from '../logger.ts';
@@ -7,8 +7,15 @@ import { COMMAND, PAGE_COMMANDS, VALUE } from './contract.ts';
 import { requestRenderer } from './request-renderer.ts';
 import type { RequestRendererDeps } from './request-renderer.ts';
 
+export const signInTokensSendFailedText = 'Could not send the sign-in tokens to the page:';
+
 export interface SignInTokensDeps extends RequestRendererDeps {
-  readonly log: Pick<Logger, 'warn'>;
+  readonly log: Pick<Logger, 'error'>;
+}
+
+export interface SignInDeliveryDeps extends SignInTokensDeps {
+  /** A new window on the start page, settling once its page has loaded. */
+  readonly openNewWindow: () => Promise<AppWindow>;
 }
 
 /**
@@ -21,6 +28,14 @@ export function sendSignInTokens(deps: SignInTokensDeps, window: AppWindow, toke
     [VALUE, tokens],
   ]);
   requestRenderer(deps, window, message).catch((error: unknown) => {
-    deps.log.warn('Could not hand the sign-in tokens to the page:', error);
+    deps.log.error(signInTokensSendFailedText, error);
   });
+}
+
+/**
+ * Sends the tokens to the window's page or, with no window, to a new window once its page has loaded; settles once
+ * the command is on its way. A window that cannot be opened rejects.
+ */
+export async function handSignInTokens(deps: SignInDeliveryDeps, window: AppWindow | null, tokens: EdnMap): Promise<void> {
+  sendSignInTokens(deps, window ?? (await deps.openNewWindow()), tokens);
 }

@@ -1,181 +1,274 @@
-// Reading Transit JSON into values of the model with transit-js.
-import transit from 'transit-js';
-import type { ArrayBuilder, DecoderOptions, Long, MapBuilder } from 'transit-js';
-import { mapOf, setOf } from '../edn/collections.ts';
-import { bigDecimal, char, instant, kw, list, sym, tagged, uuid } from '../edn/values.ts';
+// Reading Transit JSON into values of the model. JSON.parse does the parsing; the walk over its result, which turns
+// Transit's forms into the model's values in one pass, keeps its nesting on an explicit stack, counts the depth of
+// collections against the model's limit, and reads the "^" cache as transit-js writes it.
+import { mapFromKeysAndValues, setOf } from '../edn/collections.ts';
+import { maxNestingDepth } from '../edn/limits.ts';
+import { instant, kw, list, tagged } from '../edn/values.ts';
 import type { Value } from '../edn/values.ts';
+import { codeToIndex, isCacheCode, isCacheable, maxCacheEntries } from './transit-cache.ts';
+import { isScalarLetter, notTransit, scalarValue } from './transit-tags.ts';
 
-function notTransit(what: string): Error {
-  return new Error(`not Transit: ${what}`);
+/** A tag ("~#list"), which only the first place of a two-item array may hold. */
+class Tag {
+  constructor(readonly name: string) {}
 }
 
-const uuidText = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const integerText = /^-?\d+$/;
-const decimalText = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const isoInstantText = /^[+-]?\d{4,6}-\d\d-\d\dT\d\d:\d\d(?::\d\d(?:\.\d+)?)?(?:Z|[+-]\d\d:?\d\d)$/;
-const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
-const minLong = -(2n ** 63n);
-const maxLong = 2n ** 63n - 1n;
+type Decoded = Value | Tag;
 
-/** transit-js reads these ground scalars itself and leniently ("~i12a" as 12, "~dx" as NaN): checked beforehand. */
-const groundScalarTexts: Readonly<Record<string, (text: string) => boolean>> = {
-  i: (text) => integerText.test(text) && BigInt(text) >= minLong && BigInt(text) <= maxLong,
-  d: (text) => decimalText.test(text),
-  '?': (text) => text === 't' || text === 'f',
-  _: (text) => text === '',
-  b: (text) => base64Text.test(text),
-};
-
-function checkGroundScalar(text: string): void {
-  if (text.charCodeAt(0) !== 0x7e || text.length < 2) return;
-  const check = groundScalarTexts[text.charAt(1)];
-  if (check !== undefined && !check(text.slice(2))) throw notTransit(`the scalar ${JSON.stringify(text)}`);
+interface CollectionFrame {
+  readonly kind: 'vector' | 'list' | 'set' | 'map' | 'cmap';
+  readonly nodes: readonly unknown[];
+  /** where the items start: 1 past the "^ " of a map written as an array */
+  readonly first: number;
+  index: number;
+  readonly values: Value[];
+  /** keys (every other node from `first`) are read as map keys */
+  readonly keyed: boolean;
+  readonly asMapKey: boolean;
 }
 
-function checkGroundScalars(node: unknown): void {
-  if (typeof node === 'string') {
-    checkGroundScalar(node);
-  } else if (Array.isArray(node)) {
-    for (const item of node) checkGroundScalars(item);
-  } else if (typeof node === 'object' && node !== null) {
-    for (const [key, item] of Object.entries(node)) {
-      checkGroundScalar(key);
-      checkGroundScalars(item);
+/** A tagged pair whose representation is still to be read. */
+interface PairFrame {
+  readonly kind: 'pair';
+  readonly tag: string;
+  readonly rep: unknown;
+  readonly asMapKey: boolean;
+  started: boolean;
+}
+
+type Frame = CollectionFrame | PairFrame;
+
+/** What `start` answers when the node opened a frame instead of giving a value at once. */
+const opened = Symbol('opened');
+
+function checkedValue(decoded: Decoded): Value {
+  if (decoded instanceof Tag) throw notTransit(`the tag "${decoded.name}" out of place`);
+  return decoded;
+}
+
+function taggedValue(tag: string, rep: Value): Decoded {
+  switch (tag) {
+    case "'":
+      return rep;
+    case 'm':
+      if (typeof rep === 'number') return Number.isSafeInteger(rep) ? instant(rep) : scalarValue('m', String(rep));
+      break;
+    case 'array':
+    case 'map':
+    case '':
+      throw notTransit(tag === '' ? 'an empty tag' : `a value tagged "${tag}"`);
+    default:
+      break;
+  }
+  // a letter with its text beside it means what the same letter and text mean in one string
+  if (tag.length === 1 && typeof rep === 'string') return parseString(`~${tag}${rep}`);
+  if (!isScalarLetter(tag)) return tagged(tag, rep);
+  throw notTransit(`"${tag}" with a representation that is not text`);
+}
+
+/** Keywords by their Transit text ("~:a"), so that a known keyword is found without cutting its name out. */
+const keywordsByText = new Map<string, Value>();
+
+function keywordOf(text: string): Value {
+  let found = keywordsByText.get(text);
+  if (found === undefined) {
+    found = kw(text.slice(2));
+    keywordsByText.set(text, found);
+  }
+  return found;
+}
+
+/** The value of a string of Transit: itself, an escaped string, a tag or a scalar ("~i12", "~:a"). */
+function parseString(text: string): Decoded {
+  if (text.charCodeAt(0) !== 0x7e) return text;
+  const letter = text.charAt(1);
+  switch (letter) {
+    case ':':
+      return keywordOf(text);
+    case '~':
+    case '^':
+    case '`':
+      return text.slice(1);
+    case '#':
+      return new Tag(text.slice(2));
+    default:
+      return scalarValue(letter, text.slice(2));
+  }
+}
+
+// values never change: every empty vector can be the same one
+const emptyVector: Value = Object.freeze([]);
+
+function build(kind: CollectionFrame['kind'], values: Value[]): Value {
+  switch (kind) {
+    case 'vector':
+      return values.length === 0 ? emptyVector : Object.freeze(values);
+    case 'list':
+      return list(values);
+    case 'set':
+      return setOf(values);
+    case 'map':
+    case 'cmap':
+      // as in mapOf, a later entry for an equal key wins
+      return mapFromKeysAndValues(values);
+  }
+}
+
+class TransitReader {
+  private readonly stack: Frame[] = [];
+  private depth = 0;
+  private readonly cache: Decoded[] = [];
+  private cacheIndex = 0;
+  private result: Value = null;
+
+  private remember(decoded: Decoded): void {
+    if (this.cacheIndex === maxCacheEntries) this.cacheIndex = 0;
+    this.cache[this.cacheIndex] = decoded;
+    this.cacheIndex += 1;
+  }
+
+  private string(text: string, asMapKey: boolean): Decoded {
+    const first = text.charCodeAt(0);
+    // most strings: plain text, neither a map key nor escaped nor a cache reference
+    if (!asMapKey && first !== 0x7e && first !== 0x5e) return text;
+    if (isCacheable(text, asMapKey)) {
+      const decoded = parseString(text);
+      this.remember(decoded);
+      return decoded;
+    }
+    if (isCacheCode(text)) {
+      const index = codeToIndex(text);
+      const decoded = index === undefined ? undefined : this.cache[index];
+      if (decoded === undefined) throw notTransit(`the cache reference ${JSON.stringify(text)} to nothing`);
+      return decoded;
+    }
+    return parseString(text);
+  }
+
+  /** A collection: read at once up to its first item that is itself an array or object, then on a frame. */
+  private collection(kind: CollectionFrame['kind'], nodes: readonly unknown[], first: number, keyed: boolean, asMapKey: boolean): Value | typeof opened {
+    if (this.depth + 1 > maxNestingDepth) throw notTransit(`collections nested deeper than ${String(maxNestingDepth)} levels`);
+    const values: Value[] = [];
+    let index = first;
+    for (; index < nodes.length; index++) {
+      const node = nodes[index];
+      if (typeof node === 'string') values.push(checkedValue(this.string(node, keyed ? (index - first) % 2 === 0 : asMapKey)));
+      else if (typeof node === 'number' || typeof node === 'boolean' || node === null) values.push(node);
+      else break;
+    }
+    if (index === nodes.length) return build(kind, values);
+    this.depth += 1;
+    this.stack.push({ kind, nodes, first, index, values, keyed, asMapKey });
+    return opened;
+  }
+
+  private pair(tag: string, rep: unknown, asMapKey: boolean): Decoded | typeof opened {
+    switch (tag) {
+      case 'list':
+      case 'set':
+      case 'cmap':
+        if (!Array.isArray(rep)) throw notTransit(`"${tag}" with a representation that is not an array`);
+        if (tag === 'cmap' && rep.length % 2 !== 0) throw notTransit('a map key without a value');
+        return this.collection(tag, rep, 0, false, asMapKey);
+      default:
+        break;
+    }
+    if (typeof rep !== 'object' || rep === null) return taggedValue(tag, checkedValue(this.start(rep, asMapKey) as Decoded));
+    this.stack.push({ kind: 'pair', tag, rep, asMapKey, started: false });
+    return opened;
+  }
+
+  /** The value of a node, or `opened` when reading it needs a frame. */
+  private start(node: unknown, asMapKey: boolean): Decoded | typeof opened {
+    switch (typeof node) {
+      case 'string':
+        return this.string(node, asMapKey);
+      case 'number':
+      case 'boolean':
+        return node;
+      case 'object':
+        break;
+      default:
+        throw notTransit(`a ${typeof node}`);
+    }
+    if (node === null) return null;
+    if (Array.isArray(node)) {
+      if (node[0] === '^ ') {
+        // a map written as an array has odd length
+        if (node.length % 2 === 0) throw notTransit('a map key without a value');
+        return this.collection('map', node, 1, true, asMapKey);
+      }
+      if (node.length === 2 && typeof node[0] === 'string') {
+        const rewind = this.cacheIndex;
+        const first = this.string(node[0], false);
+        if (first instanceof Tag) return this.pair(first.name, node[1], asMapKey);
+        // an ordinary vector: its first item is read again in its place, and enters the cache once
+        this.cacheIndex = rewind;
+      }
+      return this.collection('vector', node, 0, false, asMapKey);
+    }
+    const keys = Object.keys(node);
+    const record = node as Record<string, unknown>;
+    if (keys.length === 1) {
+      const key = keys[0] as string;
+      const rewind = this.cacheIndex;
+      const first = this.string(key, false);
+      if (first instanceof Tag) return this.pair(first.name, record[key], asMapKey);
+      this.cacheIndex = rewind;
+    }
+    const keysAndValues: unknown[] = [];
+    for (const key of keys) keysAndValues.push(key, record[key]);
+    return this.collection('map', keysAndValues, 0, true, asMapKey);
+  }
+
+  private finish(frame: CollectionFrame): Value {
+    this.depth -= 1;
+    return build(frame.kind, frame.values);
+  }
+
+  /** Hands a value to the frame above; true when it was the whole message. */
+  private deliver(decoded: Decoded): boolean {
+    let value = decoded;
+    for (;;) {
+      const top = this.stack[this.stack.length - 1];
+      if (top === undefined) {
+        this.result = checkedValue(value);
+        return true;
+      }
+      if (top.kind !== 'pair') {
+        top.values.push(checkedValue(value));
+        return false;
+      }
+      this.stack.pop();
+      value = taggedValue(top.tag, checkedValue(value));
+    }
+  }
+
+  read(root: unknown): Value {
+    let next = this.start(root, false);
+    for (;;) {
+      if (next !== opened && this.deliver(next)) return this.result;
+      const top = this.stack[this.stack.length - 1] as Frame;
+      if (top.kind === 'pair') {
+        // a pair is on top only before its representation is read: once read, it is delivered and gone
+        top.started = true;
+        next = this.start(top.rep, top.asMapKey);
+        continue;
+      }
+      if (top.index === top.nodes.length) {
+        this.stack.pop();
+        next = this.finish(top);
+        continue;
+      }
+      const asMapKey = top.keyed ? (top.index - top.first) % 2 === 0 : top.asMapKey;
+      const node = top.nodes[top.index];
+      top.index += 1;
+      next = this.start(node, asMapKey);
     }
   }
 }
 
-function text(rep: unknown, tag: string): string {
-  if (typeof rep !== 'string') throw notTransit(`"${tag}" with a representation that is not text`);
-  return rep;
-}
-
-function matching(rep: unknown, tag: string, pattern: RegExp): string {
-  const t = text(rep, tag);
-  if (!pattern.test(t)) throw notTransit(`"${tag}" with ${JSON.stringify(t)}`);
-  return t;
-}
-
-/** Integers of the model: numbers up to 2^53, bigint beyond. */
-function integer(digits: string): number | bigint {
-  const n = BigInt(digits);
-  return Number.isSafeInteger(Number(n)) ? Number(n) : n;
-}
-
-function items(rep: unknown, tag: string): Value[] {
-  if (!Array.isArray(rep)) throw notTransit(`"${tag}" with a representation that is not an array`);
-  return rep.map(modelValue);
-}
-
-/** As in mapOf, a later entry for an equal key wins. */
-function mapFromKeysAndValues(keysAndValues: readonly unknown[]): Value {
-  if (keysAndValues.length % 2 !== 0) throw notTransit('a map key without a value');
-  const entries: [Value, Value][] = [];
-  for (let i = 0; i < keysAndValues.length; i += 2) {
-    entries.push([modelValue(keysAndValues[i]), modelValue(keysAndValues[i + 1])]);
-  }
-  return mapOf(entries);
-}
-
-function checkedTag(tag: string): string {
-  if (tag === '') throw notTransit('an empty tag');
-  return tag;
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-/**
- * The model's value for what transit-js decoded: what the handlers and builders below made passes as it is;
- * transit-js's own leftovers (64-bit integers, bytes, values under unknown tags, raw arrays of a quoted or tagged
- * representation) are converted; anything else (a dangling "^" cache reference, a tag out of place) is refused.
- */
-function modelValue(x: unknown): Value {
-  if (x === null || typeof x === 'string' || typeof x === 'number' || typeof x === 'boolean' || typeof x === 'bigint') {
-    return x;
-  }
-  if (typeof x !== 'object') throw notTransit(`a stray ${typeof x}`);
-  if (x instanceof Map) return x as Value;
-  if (Array.isArray(x)) return Object.isFrozen(x) ? (x as Value) : Object.freeze(x.map(modelValue));
-  if (transit.isTaggedValue(x)) return tagged(checkedTag(x.tag), modelValue(x.rep));
-  if (transit.isInteger(x)) return integer((x as Long).toString());
-  if (x instanceof Uint8Array) return tagged('b', bytesToBase64(x));
-  if (Object.isFrozen(x) && 'kind' in x) return x as Value;
-  throw notTransit('a tag out of place');
-}
-
-function instantOfMs(ms: number, shown: unknown): Value {
-  if (!Number.isSafeInteger(ms)) throw notTransit(`the instant ${JSON.stringify(shown)}`);
-  return instant(ms);
-}
-
-const readHandlers: DecoderOptions['handlers'] = {
-  ':': (rep) => kw(text(rep, ':')),
-  $: (rep) => sym(text(rep, '$')),
-  u: (rep) => uuid(matching(rep, 'u', uuidText)),
-  n: (rep) => integer(matching(rep, 'n', integerText)),
-  f: (rep) => bigDecimal(matching(rep, 'f', decimalText)),
-  c: (rep) => {
-    const c = text(rep, 'c');
-    const isOneCodePoint = c.length === 1 || (c.length === 2 && (c.codePointAt(0) ?? 0) > 0xffff);
-    if (!isOneCodePoint) throw notTransit(`the char ${JSON.stringify(c)}`);
-    return char(c);
-  },
-  m: (rep) => instantOfMs(typeof rep === 'number' ? rep : Number(matching(rep, 'm', integerText)), rep),
-  t: (rep) => instantOfMs(Date.parse(matching(rep, 't', isoInstantText)), rep),
-  r: (rep) => tagged('r', text(rep, 'r')),
-  link: (rep) => tagged('link', modelValue(rep)),
-  list: (rep) => list(items(rep, 'list')),
-  set: (rep) => setOf(items(rep, 'set')),
-  cmap: (rep) => mapFromKeysAndValues(items(rep, 'cmap')),
-};
-
-// ["^ ", k, v, ...]: a map written as an array has odd length; transit-js would give a missing value as nil.
-function checkArrayMap(node: unknown): void {
-  if (Array.isArray(node) && node.length % 2 === 0) throw notTransit('a map key without a value');
-}
-
-const mapBuilder: MapBuilder<unknown[]> = {
-  init: () => [],
-  add: (keysAndValues, key, value) => {
-    keysAndValues.push(key, value);
-    return keysAndValues;
-  },
-  finalize: (keysAndValues, node) => {
-    checkArrayMap(node);
-    return mapFromKeysAndValues(keysAndValues);
-  },
-  fromArray: (keysAndValues, node) => {
-    checkArrayMap(node);
-    return mapFromKeysAndValues(keysAndValues);
-  },
-};
-
-const arrayBuilder: ArrayBuilder<unknown[]> = {
-  init: () => [],
-  add: (array, item) => {
-    array.push(modelValue(item));
-    return array;
-  },
-  finalize: (array) => Object.freeze(array),
-  fromArray: (array) => Object.freeze(array.map(modelValue)),
-};
-
-// The decoder keeps nothing between messages; the "^" cache of each message is its own.
-const decoder = transit.decoder({
-  handlers: readHandlers,
-  defaultHandler: (tag, rep) => tagged(checkedTag(tag), text(rep, tag)),
-  mapBuilder,
-  arrayBuilder,
-  preferBuffers: false,
-});
-
 /** The value of one Transit JSON text; throws when the text is not Transit JSON. */
 export function readTransit(json: string): Value {
-  const parsed: unknown = JSON.parse(json);
-  checkGroundScalars(parsed);
-  return modelValue(decoder.decode(parsed, transit.readCache()));
+  return new TransitReader().read(JSON.parse(json) as unknown);
 }

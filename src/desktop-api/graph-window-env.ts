@@ -1,5 +1,4 @@
 // The environment of graph windows and its request processor, built once when the module loads.
-import { kw } from '../edn/index.ts';
 import { addPlugin, aliasResolver, emptyEnvironment, mutationParamsPlugin, register, requestProcessor } from './engine/index.ts';
 import type { Environment, OperationEntry } from './engine/index.ts';
 import { findInPage, stopFindInPage } from './find-in-page.ts';
@@ -9,9 +8,13 @@ import {
   blockLocalApiTokenRequests, createLocalApiToken, deleteLocalApiToken, graphTokensResolver, setLocalApiTokensOwner,
   tokenRequestsBlockedResolver, tokensOwnerResolver, unblockLocalApiTokenRequests, updateLocalApiTokenScopes,
 } from '../local-api/token-operations.ts';
+import { showConfigWindow } from '../config-window/config-window.ts';
+import { saveBinaryBackup, saveEdnBackup, showGraphBackups } from './backups.ts';
+import { GRAPH_NAME, LOCAL_GRAPH_NAME } from './graph-name-keys.ts';
+import { ednConfigData, markGraphConfig, writePages } from './local-graph-files.ts';
+import { deleteUpload, findUploadUrl, graphUploadsResolver, uploadFile } from './uploads.ts';
 
-export const LOCAL_GRAPH_NAME = kw('local-graph-name');
-export const GRAPH_NAME = kw('graph-name');
+export { GRAPH_NAME, LOCAL_GRAPH_NAME };
 
 /** Both names always denote the same graph, so either serves where the other is needed. */
 export const graphNameAliases: readonly OperationEntry[] = [
@@ -30,20 +33,20 @@ export interface RegistrySlot {
  * whose operations are not written yet registers nothing until its module fills it in.
  */
 export const graphWindowRegistry: readonly RegistrySlot[] = [
-  { slot: 'zintera.electron.api/edn-config-data', operations: [] },
+  { slot: 'zintera.electron.api/edn-config-data', operations: [ednConfigData] },
   { slot: 'local-api-port-resolver', operations: [localApiPortResolver] },
   { slot: 'open-graphs-resolver', operations: [openGraphsResolver] },
-  { slot: 'show-config-window', operations: [] },
-  { slot: 'write-pages', operations: [] },
-  { slot: 'mark-graph-config', operations: [] },
+  { slot: 'show-config-window', operations: [showConfigWindow] },
+  { slot: 'write-pages', operations: [writePages] },
+  { slot: 'mark-graph-config', operations: [markGraphConfig] },
   { slot: 'open-external-signin', operations: [openExternalSignin] },
-  { slot: 'delete-upload', operations: [] },
-  { slot: 'find-upload-url', operations: [] },
-  { slot: 'graph-uploads-resolver', operations: [] },
-  { slot: 'upload-file', operations: [] },
-  { slot: 'save-edn-backup', operations: [] },
-  { slot: 'save-binary-backup', operations: [] },
-  { slot: 'show-graph-backups', operations: [] },
+  { slot: 'delete-upload', operations: [deleteUpload] },
+  { slot: 'find-upload-url', operations: [findUploadUrl] },
+  { slot: 'graph-uploads-resolver', operations: [graphUploadsResolver] },
+  { slot: 'upload-file', operations: [uploadFile] },
+  { slot: 'save-edn-backup', operations: [saveEdnBackup] },
+  { slot: 'save-binary-backup', operations: [saveBinaryBackup] },
+  { slot: 'show-graph-backups', operations: [showGraphBackups] },
   { slot: 'check-for-updates-and-notify', operations: [checkForUpdatesAndNotify] },
   { slot: 'find-in-page', operations: [findInPage] },
   { slot: 'stop-find-in-page', operations: [stopFindInPage] },

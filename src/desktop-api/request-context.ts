@@ -22,3 +22,7 @@ export function requireCallingWindow(env: Environment): AppWindow {
   if (window === null) throw new Error('The calling window is gone');
   return window;
 }
+
+export function userDataDirOf(env: Environment): string {
+  return appOf(env).runtime.app.userDataDir;
+}

@@ -13,6 +13,62 @@ import type { Value } from './values.ts';
  * later wins.
  */
 export function toJsonView(value: Value): unknown {
+  const root = openView(value);
+  if (!(root instanceof ViewFrame)) return root;
+  // Collections are walked with an explicit stack, so a value of any depth has a view.
+  const stack: ViewFrame[] = [root];
+  for (;;) {
+    const top = stack[stack.length - 1] as ViewFrame;
+    if (top.index === top.items.length) {
+      stack.pop();
+      const parent = stack[stack.length - 1];
+      const view = top.view();
+      if (parent === undefined) return view;
+      parent.put(view);
+      continue;
+    }
+    const item = top.items[top.index] as Value;
+    const view = openView(item);
+    if (view instanceof ViewFrame) stack.push(view);
+    else top.put(view);
+  }
+}
+
+/** A collection whose view is being made: its items in order (a map's keys and values alternating). */
+class ViewFrame {
+  index = 0;
+  private readonly out: unknown[] = [];
+
+  constructor(
+    readonly items: readonly Value[],
+    private readonly shape: 'array' | 'object' | 'error' | 'form',
+  ) {}
+
+  put(view: unknown): void {
+    this.out.push(this.shape === 'object' && this.index % 2 === 0 ? jsonKey(this.items[this.index] as Value, view) : view);
+    this.index += 1;
+  }
+
+  view(): unknown {
+    switch (this.shape) {
+      case 'array':
+        return this.out;
+      case 'form':
+        return this.out[0];
+      case 'error':
+        return { message: this.out[0], data: this.out[1] };
+      case 'object': {
+        const entries: [string, unknown][] = [];
+        for (let i = 0; i < this.out.length; i += 2) entries.push([this.out[i] as string, this.out[i + 1]]);
+        // defined, not assigned: a "__proto__" key is a key like any other
+        return Object.fromEntries(entries);
+      }
+    }
+  }
+}
+
+/** The view of an atom, or the frame of a collection whose view is still to be made. */
+function openView(value: Value): unknown {
   switch (typeof value) {
     case 'string':
     case 'boolean':
@@ -25,9 +81,13 @@ export function toJsonView(value: Value): unknown {
       break;
   }
   if (value === null) return null;
-  if (isMap(value)) return Object.fromEntries([...value].map(([k, v]) => [jsonKey(k), toJsonView(v)]));
-  if (isVector(value)) return value.map(toJsonView);
-  if (isExInfo(value)) return { message: value.message, data: toJsonView(value.data) };
+  if (isMap(value)) {
+    const items: Value[] = [];
+    for (const [key, item] of value) items.push(key, item);
+    return new ViewFrame(items, 'object');
+  }
+  if (isVector(value)) return new ViewFrame(value, 'array');
+  if (isExInfo(value)) return new ViewFrame([value.message, value.data], 'error');
   switch (value.kind) {
     case 'keyword':
       return value.name;
@@ -35,7 +95,7 @@ export function toJsonView(value: Value): unknown {
       return value.fqn;
     case 'list':
     case 'set':
-      return value.items.map(toJsonView);
+      return new ViewFrame(value.items, 'array');
     case 'uuid':
       return value.text;
     case 'inst':
@@ -45,13 +105,12 @@ export function toJsonView(value: Value): unknown {
     case 'bigdec':
       return value.text;
     case 'tagged':
-      return toJsonView(value.value);
+      return new ViewFrame([value.value], 'form');
   }
 }
 
-function jsonKey(key: Value): string {
+function jsonKey(key: Value, view: unknown): string {
   if (typeof key === 'string') return key;
-  const view = toJsonView(key);
   if (typeof view === 'string') return view;
   return JSON.stringify(view);
 }

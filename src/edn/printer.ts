@@ -2,7 +2,7 @@
 // a value of any depth prints.
 import { formatInstant } from './tags.ts';
 import { namedChars, stringEscapes } from './tokens.ts';
-import { ExInfo, isExInfo, isMap, isSafeBigInt, isVector, kw } from './values.ts';
+import { ExInfo, isExInfo, isLong, isMap, isSafeBigInt, isVector, kw } from './values.ts';
 import type { EdnMap, Value } from './values.ts';
 
 /** Text printed as it is: the native errors that an error's cause may be. */
@@ -99,8 +99,8 @@ function printAtom(value: Value): string {
     case 'number':
       return printNumber(value);
     case 'bigint':
-      // N only where it is needed to read back as bigint: larger integers read as bigint without it
-      return isSafeBigInt(value) ? `${value}N` : `${value}`;
+      // N where it is needed to read back as bigint, and beyond 64 bits, where EDN asks for it
+      return isSafeBigInt(value) || !isLong(value) ? `${value}N` : `${value}`;
     case 'boolean':
       return value ? 'true' : 'false';
     default:
@@ -172,10 +172,19 @@ function printString(text: string): string {
 /** The reader's character names turned round. */
 const charNames: Readonly<Record<string, string>> = Object.fromEntries(Object.entries(namedChars).map(([name, ch]) => [ch, name]));
 
+/**
+ * Characters written by their code: those a reader may take for white space after the backslash (JavaScript's and
+ * Java's blanks beyond ASCII, the byte-order mark), control characters and lone surrogates.
+ */
+function isCharByCode(code: number): boolean {
+  return code < 0x20 || (code >= 0x7f && code <= 0xa0) || code === 0x1680 || code === 0x180e || (code >= 0x2000 && code <= 0x200b) ||
+    code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff ||
+    isHighSurrogate(code) || isLowSurrogate(code);
+}
+
 function printChar(c: string): string {
   const name = charNames[c];
   if (name !== undefined) return `\\${name}`;
-  const code = c.charCodeAt(0);
-  if (c.length === 1 && (code < 0x20 || isHighSurrogate(code) || isLowSurrogate(code))) return hex4(code);
+  if (c.length === 1 && isCharByCode(c.charCodeAt(0))) return hex4(c.charCodeAt(0));
   return `\\${c}`;
 }

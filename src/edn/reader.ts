@@ -1,6 +1,7 @@
 // Reads the first EDN value of a text. Nesting is kept on an explicit stack, so no depth of brackets can exhaust
 // the call stack; whatever the text, the answer is a value or undefined, never an exception.
-import { mapOf, setOf } from './collections.ts';
+import { mapFromKeysAndValues, setOf } from './collections.ts';
+import { maxNestingDepth } from './limits.ts';
 import { isKnownTag, readTagged } from './tags.ts';
 import { fail, readAtom, readChar, readString, readSymbolicNumber, readToken, skipBlanks } from './tokens.ts';
 import type { Cursor } from './tokens.ts';
@@ -25,7 +26,8 @@ type Frame = CollectionFrame | TagFrame | DiscardFrame;
  * blanks and comments, and for text that is not EDN up to the end of its first value. What follows that value is
  * never looked at.
  *
- * A map with two equal keys and a set with two equal items are not EDN and read as undefined.
+ * A map with two equal keys and a set with two equal items are not EDN and read as undefined, and so is text whose
+ * collections nest deeper than `maxNestingDepth` (tags do not count as a level).
  * Namespaced map syntax (`#:ns{...}`) is not read.
  */
 export function readEdnSafe(text: string | null | undefined): Value | undefined {
@@ -33,21 +35,27 @@ export function readEdnSafe(text: string | null | undefined): Value | undefined 
   try {
     return readFirst({ text, pos: 0 });
   } catch {
-    // ReadFailure for text that is not EDN; a RangeError only from comparing very deep composite keys
+    // ReadFailure for text that is not EDN
     return undefined;
   }
 }
 
 function readFirst(c: Cursor): Value | undefined {
   const stack: Frame[] = [];
+  let depth = 0;
   for (;;) {
     skipBlanks(c);
     if (c.pos >= c.text.length) return undefined;
     const opened = openFrame(c);
     if (opened !== undefined) {
+      if (opened.kind !== 'tag' && opened.kind !== 'discard') {
+        depth += 1;
+        if (depth > maxNestingDepth) return fail();
+      }
       stack.push(opened);
       continue;
     }
+    if (isClosing(c)) depth -= 1;
     let value = readComplete(c, stack);
     for (;;) {
       const top = stack.at(-1);
@@ -100,6 +108,11 @@ function openCollection(c: Cursor, kind: CollectionFrame['kind'], width: number)
   return { kind, items: [] };
 }
 
+function isClosing(c: Cursor): boolean {
+  const ch = c.text.charAt(c.pos);
+  return ch === ')' || ch === ']' || ch === '}';
+}
+
 /** A value that is whole once read: an atom, or the collection that a closing bracket ends. */
 function readComplete(c: Cursor, stack: Frame[]): Value {
   const { text } = c;
@@ -142,8 +155,6 @@ function closeFrame(c: Cursor, stack: Frame[], kind: CollectionFrame['kind']): V
 
 function mapFromItems(items: readonly Value[]): Value {
   if (items.length % 2 !== 0) return fail();
-  const entries: [Value, Value][] = [];
-  for (let i = 0; i < items.length; i += 2) entries.push([items[i] as Value, items[i + 1] as Value]);
-  const map = mapOf(entries);
-  return map.size === entries.length ? map : fail();
+  const map = mapFromKeysAndValues(items);
+  return map.size === items.length / 2 ? map : fail();
 }

@@ -56,7 +56,7 @@ const daysInMonth = (year: number, month: number): number =>
   month === 2 && isLeapYear(year) ? 29 : (monthLengths[month - 1] ?? 0);
 
 /** Milliseconds since the epoch for an RFC 3339 timestamp; digits beyond the millisecond are dropped. */
-function parseInstant(text: string): number | undefined {
+export function parseInstant(text: string): number | undefined {
   const match = instantText.exec(text);
   if (match === null) return undefined;
   const part = (index: number, fallback: number): number => {

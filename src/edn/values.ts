@@ -171,6 +171,12 @@ const maxSafe = BigInt(Number.MAX_SAFE_INTEGER);
 /** Whether the integer lies in the range a number holds exactly, ±(2^53 - 1). */
 export const isSafeBigInt = (n: bigint): boolean => n >= minSafe && n <= maxSafe;
 
+const minLong = -(2n ** 63n);
+const maxLong = 2n ** 63n - 1n;
+
+/** Whether the integer fits in 64 bits, as Java's long and Transit's "~i" hold them. */
+export const isLong = (n: bigint): boolean => n >= minLong && n <= maxLong;
+
 /** Vectors, lists and sets: the sequential collections of the model, as one array. */
 export function seqItems(v: Value): readonly Value[] | null {
   if (isVector(v)) return v;

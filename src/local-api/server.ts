@@ -50,6 +50,8 @@ export interface ApiServerDeps {
   readonly handlers?: Partial<ApiHandlers>;
   /** runs once the server listens and the discovery file is written, before the server is handed out */
   readonly onListening?: (server: RunningApiServer) => void | Promise<void>;
+  /** takes over the report when no port up to 65535 can be bound; by default that is logged as an error */
+  readonly onNoPort?: () => void;
 }
 
 export function makeApiApp(options: ApiAppOptions): ApiApp {
@@ -84,7 +86,8 @@ async function announce(deps: ApiServerDeps, app: ApiApp, found: Deferred<Runnin
 
 function attempt(deps: ApiServerDeps, port: number, found: Deferred<RunningApiServer>): void {
   if (port > lastPort) {
-    deps.log.error(noPortLeftText);
+    if (deps.onNoPort === undefined) deps.log.error(noPortLeftText);
+    else deps.onNoPort();
     return;
   }
   deps.log.log(`${startingText} ${port}`);

@@ -249,9 +249,14 @@ export interface Application {
   readonly argv: readonly string[];
   readonly userDataDir: string;
   readonly homeDir: string;
+  /** The application directory: the files the runtime loads into windows (the preloads, the configuration page). */
+  readonly appDir: string;
   /** macOS: the Intel build runs under the processor translation of an Apple-silicon Mac. */
   readonly runningUnderTranslation: boolean;
-  /** Refused when another instance with the same user-data directory runs; that instance is handed our arguments. */
+  /**
+   * Refused when another instance with the same user-data directory runs; that instance is handed our arguments.
+   * Rejects, naming what is in the way and where, when the lock can be neither taken nor handed over.
+   */
   requestSingleInstanceLock(): Promise<boolean>;
   whenReady(): Promise<void>;
   /** Asks to quit: quit handlers run and may refuse. */

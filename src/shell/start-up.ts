@@ -1,10 +1,13 @@
 // The start of the main process: the steps that wire the system together, in their fixed order.
 import type { App } from './app.ts';
 import { registerBridgeChannels } from '../bridge/channels.ts';
-import { startApiServer } from '../local-api/server.ts';
-import { tokensInfoHandler } from '../local-api/token-checks.ts';
+import { deferred } from '../cell.ts';
+import { configWindowApi } from '../config-window/config-window-env.ts';
+import { graphWindowApi, graphWindowEnv } from '../desktop-api/graph-window-env.ts';
+import { lastPort, startApiServer } from '../local-api/server.ts';
 import { loadTokenStore } from '../local-api/token-file.ts';
 import type { AppWindow } from '../platform/types.ts';
+import { apiHandlers } from './api-handlers.ts';
 import { openRestoredWindows } from './app-windows.ts';
 import { redactDeepLink } from './deep-link-kinds.ts';
 import { deepLinkScheme, handleDeepLink } from './deep-links.ts';
@@ -17,7 +20,11 @@ import {
 } from './life-cycle.ts';
 import { handleQuitRequest } from './quit.ts';
 import { applySavedSettings } from './settings-step.ts';
+import { reportUnreadableSettings, sweepInterruptedWrites } from './start-up-checks.ts';
 import { startUpdateChecks } from './update-checks.ts';
+
+/** The request processors of the two call channels, over the graph-window and configuration environments. */
+export const bridgeProcessors = { graphWindow: graphWindowApi, configWindow: configWindowApi(graphWindowEnv) };
 
 export type Started =
   | { readonly started: false }
@@ -27,6 +34,8 @@ export type Started =
       readonly settingsApplied: Promise<void>;
       /** Stops what start-up keeps running by itself: the daily update checks. */
       stop(): void;
+      /** Settles with the reason when the start cannot go on after all (no port to listen on); pending otherwise. */
+      readonly failed: Promise<Error>;
     };
 
 /** Waits until every restored window has loaded or failed; failures are logged, never left to hold start-up. */
@@ -41,6 +50,7 @@ function startDeepLink(app: App, url: string): void {
   handleDeepLink(app, url).catch((error: unknown) => { app.log.error('Deep link failed:', redactDeepLink(url), error); });
 }
 
+/** Rejects, having set up nothing, when the single-instance lock cannot be taken at all (something is in its way). */
 export async function main(app: App): Promise<Started> {
   const { runtime, state, log } = app;
 
@@ -49,6 +59,9 @@ export async function main(app: App): Promise<Started> {
     runtime.app.quit();
     return { started: false };
   }
+  // The lock is ours: no other instance is writing the files in the user-data directory.
+  sweepInterruptedWrites(app);
+  reportUnreadableSettings(app);
 
   // 2.
   const stopUpdateChecks = startUpdateChecks(runtime.updates, log, app.repeat);
@@ -60,7 +73,7 @@ export async function main(app: App): Promise<Started> {
   });
 
   // 4.
-  registerBridgeChannels(app);
+  registerBridgeChannels(app, bridgeProcessors);
 
   // 5.
   installReadyHandler(app);
@@ -70,13 +83,16 @@ export async function main(app: App): Promise<Started> {
   state.applicationMenu.set(app.appMenu);
 
   // 7. The windows are restored once the server listens and the runtime is ready; windows-restored follows them.
+  const failed = deferred<Error>();
+  const onNoPort = (): void => {
+    failed.resolve(new Error(`the local API server found no free port from ${app.firstPort} up to ${lastPort}`));
+  };
   const server = startApiServer({
     homeDir: runtime.app.homeDir,
     log,
     firstPort: app.firstPort,
-    handlers: {
-      tokensInfo: tokensInfoHandler(app),
-    },
+    onNoPort,
+    handlers: apiHandlers(app),
     onListening: () => { loadTokenStore(app); },
   });
   state.localApiServer.set(server);
@@ -106,5 +122,5 @@ export async function main(app: App): Promise<Started> {
   const argvLink = app.isMac ? null : argvDeepLink(runtime.app.argv);
   if (argvLink !== null) startDeepLink(app, argvLink);
 
-  return { started: true, settingsApplied, stop: stopUpdateChecks };
+  return { started: true, settingsApplied, stop: stopUpdateChecks, failed: failed.promise };
 }

@@ -1,10 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mapOf } from '../../src/edn/collections.ts';
-import { equals } from '../../src/edn/equals.ts';
 import { kw } from '../../src/edn/values.ts';
 import { registerBridgeChannels } from '../../src/bridge/channels.ts';
-import { decodeMessage, encodeMessage } from '../../src/bridge/codec.ts';
+import { encodeMessage } from '../../src/bridge/codec.ts';
 import type { RequestProcessor } from '../../src/bridge/dispatcher.ts';
 import type { Extension } from '../../src/desktop-api/engine/index.ts';
 import { createLogger } from '../../src/logger.ts';
@@ -14,7 +13,7 @@ import { createContext } from '../../src/context.ts';
 import { createState } from '../../src/state.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';
 import type { FakeWindow } from '../support/fake-runtime.ts';
-import { REQUEST_RESPONSE, REQUEST_UUID, RESPONSE_ID, apiRequest } from './support.ts';
+import { apiRequest } from './support.ts';
 
 const RENDERER = 'velt-electron-renderer-message-to-main';
 const ADMIN = 'velt-electron-admin-message-to-main';
@@ -163,28 +162,4 @@ void describe('bytes beside a call', () => {
       assert.equal('attachment' in (extensions[0] ?? {}), row.attachment);
     });
   }
-});
-
-void describe('the channels registered at start-up', () => {
-  void test('the configuration channel answers every request with the failure map "not available yet"', async () => {
-    const runtime = createFakeRuntime({ userDataDir: '/nonexistent/user-data', homeDir: '/nonexistent/home' });
-    const state = createState();
-    registerBridgeChannels({ ...createContext(runtime, defaultBuildSettings, { log: createLogger(() => undefined) }), state });
-    const configWindow = runtime.windows.create(windowOptions);
-    await configWindow.loadUrl(configPage);
-    state.configWindow.set(configWindow);
-    const answer = await runtime.call(ADMIN, top(configWindow, configPage), encodeMessage(apiRequest([kw('anything')])));
-    assert.equal(typeof answer, 'string');
-    const expected = mapOf([
-      [RESPONSE_ID, REQUEST_UUID],
-      [
-        REQUEST_RESPONSE,
-        mapOf([
-          [kw('success'), false],
-          [kw('error'), 'The configuration window is not available yet'],
-        ]),
-      ],
-    ]);
-    assert.ok(equals(decodeMessage(answer as string), expected));
-  });
 });

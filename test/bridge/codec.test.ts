@@ -116,6 +116,15 @@ void describe('decoding forms that other writers use', () => {
     { label: 'bytes', json: '["~bAAEC"]', value: [tagged('b', 'AAEC')] },
     { label: 'unknown scalar tag', json: '["~xsomething"]', value: [tagged('x', 'something')] },
     { label: 'unknown composite tag', json: '["~#point",[1,2]]', value: tagged('point', [1, 2]) },
+    { label: 'a one-letter tag beside a number', json: '["~#x",1]', value: tagged('x', 1) },
+    { label: 'a quoted one-letter tag beside a number', json: '["~#\'",["~#x",1]]', value: tagged('x', 1) },
+    { label: 'a one-letter tag beside its text, as in one string', json: '["~#x","abc"]', value: tagged('x', 'abc') },
+    { label: 'the string tag "~s"', json: '["~st"]', value: ['t'] },
+    { label: 'the string tag as a pair', json: '["~#s","t"]', value: 't' },
+    { label: 'a UUID as a pair', json: `["~#u","${apiRequestId}"]`, value: uuid(apiRequestId) },
+    { label: 'an escape letter as a pair', json: '["~#~","x"]', value: '~x' },
+    { label: 'a decimal without a digit before its point', json: '["~f.5","~f+1.5"]', value: [bigDecimal('0.5'), bigDecimal('1.5')] },
+    { label: 'an ISO instant with an offset without a colon', json: '["~t2000-01-01T13:00:00+0100"]', value: [instant(946728000000)] },
     { label: 'unknown tag as a map key', json: '["~#cmap",[["~#abcde","~:anything"],1]]', value: mapOf([[tagged('abcde', kw('anything')), 1]]) },
   ];
   for (const row of rows) {
@@ -124,6 +133,10 @@ void describe('decoding forms that other writers use', () => {
       assertSameValue(decodeMessage(encodeMessage(decodeMessage(row.json))), row.value);
     });
   }
+
+  void test('a one-letter tag beside a number encodes as it came', () => {
+    assert.equal(encodeMessage(decodeMessage('["~#x",1]')), '["~#x",1]');
+  });
 
   void test('decoded vectors, lists and sets cannot be changed', () => {
     const decoded = decodeMessage('[[1],["~#list",[2]],["~#set",[3]],["~#\'",[4]]]') as readonly Value[];
@@ -238,9 +251,14 @@ void describe('decodeMessage refuses text that is not Transit JSON', () => {
     { label: 'a UUID that is not text', text: '["~#u",[1,2]]' },
     { label: 'an instant that is no number', text: '"~mabc"' },
     { label: 'an instant that is no date', text: '"~t1"' },
+    { label: 'an instant on the 30th of February', text: '"~t2020-02-30T00:00:00Z"' },
+    { label: 'an instant at hour 25', text: '"~t2020-01-01T25:00:00Z"' },
+    { label: 'a scalar tag beside a number', text: '["~#u",5]' },
+    { label: 'a value under a ground collection tag', text: '["~#map",[1]]' },
+    { label: 'a cache code past the cache', text: '["^ ","~:abcd",1,"^~",2]' },
     { label: 'a char of two characters', text: '"~cab"' },
     { label: 'bytes that are not base64', text: '"~b!!"' },
-    { label: 'nesting deeper than the decoder goes', text: deeplyNested },
+    { label: 'nesting far deeper than the limit', text: deeplyNested },
   ];
   for (const row of rows) {
     void test(row.label, () => {
@@ -269,6 +287,9 @@ void describe('encodeMessage refuses values without Transit form', () => {
     { label: 'bytes that are not text', value: tagged('b', [1, 2]) },
     { label: 'an instant that is no time', value: instant(NaN) },
     { label: 'an instant between milliseconds', value: instant(1.5) },
+    { label: 'a value tagged with the letter of keywords', value: tagged(':', 'a') },
+    { label: 'a value tagged "list"', value: tagged('list', [1]) },
+    { label: 'text tagged with an escape letter', value: tagged('~', 'a') },
   ];
   for (const row of rows) {
     void test(row.label, () => {

@@ -15,6 +15,7 @@ import type { EdnMap, Value } from '../../src/edn/values.ts';
 import { readEdnFile } from '../../src/edn-files.ts';
 import { holdPort } from '../support/ports.ts';
 import { startStandInWebApp } from '../support/stand-in-web-app.ts';
+import { within } from '../support/within.ts';
 import type { LoadReport, StandInWebApp } from '../support/stand-in-web-app.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -54,17 +55,21 @@ function startApplication(env: Record<string, string>): RunningApp {
     output: () => output,
     exited,
     waitForLine: (pattern) =>
-      new Promise((resolve, reject) => {
-        waiters.push({ pattern, resolve });
-        settle();
-        void exited.then((code) => { reject(new Error(`the application exited (${String(code)}) before printing ${String(pattern)}:\n${output}`)); });
-      }),
+      within(
+        `a line matching ${String(pattern)}`,
+        new Promise((resolve, reject) => {
+          waiters.push({ pattern, resolve });
+          settle();
+          void exited.then((code) => { reject(new Error(`the application exited (${String(code)}) before printing ${String(pattern)}:\n${output}`)); });
+        }),
+        60_000,
+      ),
   };
 }
 
 async function quit(app: RunningApp): Promise<number | null> {
   app.child.kill('SIGTERM');
-  return app.exited;
+  return within('the application to exit after SIGTERM', app.exited, 30_000);
 }
 
 function numberAt(map: Value | undefined, key: string): number {

@@ -8,7 +8,7 @@ import { equals } from '../../src/edn/equals.ts';
 import { printEdn } from '../../src/edn/printer.ts';
 import { isMap, kw } from '../../src/edn/values.ts';
 import type { EdnMap, Value } from '../../src/edn/values.ts';
-import { configWindowUnavailable, registerBridgeChannels } from '../../src/bridge/channels.ts';
+import { registerBridgeChannels } from '../../src/bridge/channels.ts';
 import { decodeMessage, encodeMessage } from '../../src/bridge/codec.ts';
 import type { RequestProcessor } from '../../src/bridge/dispatcher.ts';
 import { requestRenderer } from '../../src/bridge/request-renderer.ts';
@@ -64,7 +64,7 @@ before(async () => {
     if (level === 'warn') warnings.push([...parts]);
   });
   app = createContext(runtime, { ...defaultBuildSettings, webAppOrigin: standIn.webAppOrigin }, { log });
-  registerBridgeChannels(app, { graphWindow: echo.processor, configWindow: configWindowUnavailable });
+  registerBridgeChannels(app, { graphWindow: echo.processor, configWindow: echo.processor });
 });
 
 after(() => scope.run());

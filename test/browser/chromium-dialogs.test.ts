@@ -7,30 +7,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { quitQuestion } from '../../src/shell/quit.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
-import { sharedSuite, until, windowOptions } from './chromium-support.ts';
+import { clickAnswer, sharedSuite, until, windowOptions, withRuntimeWindow } from './chromium-support.ts';
 
 const suite = sharedSuite();
 
 /** Runs show() and hands over the runtime's window that it opens, once its page is ready to be used. */
-async function withOwnWindow<T>(show: () => Promise<T>, readyWhen: string): Promise<{ page: Page; result: Promise<T> }> {
-  const context = suite.harness.runtime.automation.context();
-  assert.ok(context !== null);
-  const opened = context.waitForEvent('page');
-  const result = show();
-  const page = await opened;
-  await page.locator(readyWhen).first().waitFor();
-  await page.waitForFunction('document.readyState === "complete" && document.activeElement !== document.body');
-  return { page, result };
-}
-
-/** Clicks a button that answers the box: the box may close before the click has finished, which is no failure. */
-async function clickAnswer(page: Page, selector: string): Promise<void> {
-  try {
-    await page.click(selector);
-  } catch (error) {
-    if (!/closed/i.test(String(error))) throw error;
-  }
-}
+const withOwnWindow = <T>(show: () => Promise<T>, readyWhen: string) => withRuntimeWindow(suite.harness.runtime, show, readyWhen);
 
 void describe('the quit question as a modal box', () => {
   const answers = [

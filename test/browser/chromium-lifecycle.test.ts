@@ -6,6 +6,7 @@ import { createChromiumRuntime } from '../../src/platform/chromium/index.ts';
 import type { ChromiumRuntime } from '../../src/platform/chromium/index.ts';
 import { quitQuestion } from '../../src/shell/quit.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
+import { within } from '../support/within.ts';
 import { fixturePreloadDir, serveSite, startTestRuntime, suiteScope, until, windowOptions } from './chromium-support.ts';
 
 const scope = suiteScope();
@@ -39,7 +40,7 @@ void describe('quitting', () => {
 
     refuse = false;
     runtime.app.quit();
-    assert.equal(await harness.exited, 0);
+    assert.equal(await within('the runtime to exit', harness.exited), 0);
     assert.deepEqual(requests, [false, false]);
     assert.deepEqual([window.isDestroyed(), later.isDestroyed()], [true, true]);
     assert.deepEqual(events, ['closed'], 'a quit closes the windows without the all-closed event');
@@ -51,7 +52,7 @@ void describe('quitting', () => {
     const requests: boolean[] = [];
     harness.runtime.app.onBeforeQuit((request) => { requests.push(request.unattended); });
     process.emit('SIGTERM', 'SIGTERM');
-    assert.equal(await harness.exited, 0);
+    assert.equal(await within('the runtime to exit', harness.exited), 0);
     assert.deepEqual(requests, [true]);
     assert.equal(process.listenerCount('SIGTERM'), 0, 'the runtime takes its signal handlers away when it ends');
   });
@@ -94,7 +95,7 @@ void describe('a signal while a box waits for its answer', () => {
       const shown = show(runtime, requests);
       await (await boxOpened).locator('button').first().waitFor();
       process.emit('SIGTERM', 'SIGTERM');
-      assert.equal(await harness.exited, 0);
+      assert.equal(await within('the runtime to exit', harness.exited), 0);
       await shown;
       assert.deepEqual(requests, expected);
     });

@@ -179,3 +179,24 @@ export const until = async (check: () => boolean | Promise<boolean>, what: strin
   }
   assert.fail(`never happened: ${what}`);
 };
+
+/** Runs show() and hands over the runtime's own window that it opens, once its page is ready to be used. */
+export async function withRuntimeWindow<T>(runtime: ChromiumRuntime, show: () => Promise<T>, readyWhen: string): Promise<{ page: Page; result: Promise<T> }> {
+  const context = runtime.automation.context();
+  assert.ok(context !== null);
+  const opened = context.waitForEvent('page');
+  const result = show();
+  const page = await opened;
+  await page.locator(readyWhen).first().waitFor();
+  await page.waitForFunction('document.readyState === "complete" && document.activeElement !== document.body');
+  return { page, result };
+}
+
+/** Clicks a button that answers a box: the box may close before the click has finished, which is no failure. */
+export async function clickAnswer(page: Page, selector: string): Promise<void> {
+  try {
+    await page.click(selector);
+  } catch (error) {
+    if (!/closed/i.test(String(error))) throw error;
+  }
+}

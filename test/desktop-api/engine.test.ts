@@ -1,13 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { deferred } from '../../src/cell.ts';
+import { within } from '../support/within.ts';
 import { ExInfo, equals, isMap, kw, list, mapOf, printEdn, setOf, sym } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';
 import {
   INVALID_TRANSACTION_MESSAGE,
-  MUTATION_ERROR,
-  MUTATION_NOT_FOUND_MESSAGE,
-  OP_NAME,
   addPlugin,
   aliasResolver,
   constantResolver,
@@ -23,6 +21,8 @@ import type { Environment, Extension, OperationEntry } from '../../src/desktop-a
 import type { CallEvent } from '../../src/platform/types.ts';
 import { encodeMessage } from '../../src/bridge/codec.ts';
 
+const MUTATION_ERROR = kw('mutation-error');
+const OP_NAME = kw('op-name');
 const TX = kw('pathom/tx');
 const ENTITY = kw('pathom/entity');
 
@@ -138,7 +138,7 @@ void describe('mutation calls', () => {
     for (const name of ['missing', 'a']) {
       const error = failureOf(result, name);
       assert.ok(error instanceof ExInfo);
-      assert.equal(error.message, MUTATION_NOT_FOUND_MESSAGE);
+      assert.equal(error.message, 'Mutation not found');
       assertValue(error.data, mapOf([[OP_NAME, sym(name)]]));
     }
     assert.equal(result.get(sym('after')), 'done');
@@ -184,7 +184,7 @@ void describe('mutation calls', () => {
         mutation({ opName: sym('second'), mutate: () => { events.push('second started'); return 'second'; } }),
       ]);
       const pending = run(env, [call('first'), call('second')]);
-      await firstStarted.promise;
+      await within('the first mutation to start', firstStarted.promise);
       for (let i = 0; i < 5; i++) await flush();
       assert.deepEqual(events, ['first started']);
       settle(gate);

@@ -2,10 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ExInfo, equals, isMap, kw, list, mapOf, printEdn, sym } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';
-import { MUTATION_ERROR, MUTATION_NOT_FOUND_MESSAGE, mutation, register, requestProcessor, resolver } from '../../src/desktop-api/engine/index.ts';
+import { mutation, register, requestProcessor, resolver } from '../../src/desktop-api/engine/index.ts';
 import type { Operation } from '../../src/desktop-api/engine/index.ts';
-import { GRAPH_NAME, LOCAL_GRAPH_NAME, buildGraphWindowEnv, graphWindowApi, graphWindowEnv, graphWindowRegistry } from '../../src/desktop-api/graph-window-env.ts';
+import { buildGraphWindowEnv, graphWindowApi, graphWindowEnv, graphWindowRegistry } from '../../src/desktop-api/graph-window-env.ts';
 
+const LOCAL_GRAPH_NAME = kw('local-graph-name');
+const GRAPH_NAME = kw('graph-name');
+const MUTATION_ERROR = kw('mutation-error');
 const TX = kw('pathom/tx');
 const ENTITY = kw('pathom/entity');
 
@@ -33,7 +36,7 @@ void test('a call of an operation that is not registered answers "Mutation not f
   assert.ok(entry !== undefined && isMap(entry));
   const error = entry.get(MUTATION_ERROR);
   assert.ok(error instanceof ExInfo);
-  assert.equal(error.message, MUTATION_NOT_FOUND_MESSAGE);
+  assert.equal(error.message, 'Mutation not found');
   assert.equal(result.size, 1);
 });
 

@@ -43,7 +43,7 @@ function text(r: Random): string {
   return out;
 }
 
-const charPool = ['a', '\\', '"', '(', ']', ' ', '\n', '\t', '\r', '\f', '\b', '\u0000', '\u0007', 'u', 'n', 'é', '😀', '\ud800', ',', ';', '\u00a0'];
+const charPool = ['a', '\\', '"', '(', ']', ' ', '\n', '\t', '\r', '\f', '\b', '\u0000', '\u0007', 'u', 'n', 'é', '😀', '\ud800', ',', ';', '\u00a0', '\u2028', '\u3000', '\ufeff'];
 
 const numberPool = [0, -0, 1, -1, 42, 0.5, -2.25, 1e-7, 1e21, 1e20, 2 ** 53, -(2 ** 60), 5e-324, Number.MAX_VALUE, NaN, Infinity, -Infinity];
 

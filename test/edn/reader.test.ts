@@ -204,17 +204,27 @@ void describe('readEdnSafe reads the first value only', () => {
 });
 
 void describe('readEdnSafe on deep nesting', () => {
-  void it('reads a million nested vectors, which print back as the same text', () => {
-    const text = `${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}`;
-    const read = readEdnSafe(text);
-    assert.ok(read !== undefined);
-    assert.equal(printEdn(read), text);
-  });
+  // Every reader of the model takes collections nested 1000 deep and refuses one level more.
+  const rows: readonly (readonly [string, string, string])[] = [
+    ['vectors', '[', ']'],
+    ['lists', '(', ')'],
+    ['sets', '#{', '}'],
+    ['maps as values', '{:a ', '}'],
+    ['maps as keys', '{', ' 1}'],
+    ['vectors under tags, which are no level', '#queue [', ']'],
+  ];
+  for (const [label, open, close] of rows) {
+    void it(`reads ${label} nested 1000 deep, which print back as the same text, and refuses 1001`, () => {
+      const text = `${open.repeat(1000)}nil${close.repeat(1000)}`;
+      const read = readEdnSafe(text);
+      assert.ok(read !== undefined, `${label} 1000 deep were not read`);
+      assert.equal(printEdn(read), text);
+      assert.equal(readEdnSafe(`${open.repeat(1001)}nil${close.repeat(1001)}`), undefined);
+    });
+  }
 
-  void it('reads a hundred thousand nested maps', () => {
-    const text = `${'{:a '.repeat(100_000)}nil${'}'.repeat(100_000)}`;
-    const read = readEdnSafe(text);
-    assert.ok(read !== undefined);
-    assert.equal(printEdn(read), text);
+  void it('counts the depth of collections, not of all that was opened before', () => {
+    const wide = `[${'[[]] '.repeat(5000)}${'['.repeat(999)}${']'.repeat(999)}]`;
+    assert.ok(readEdnSafe(wide) !== undefined);
   });
 });

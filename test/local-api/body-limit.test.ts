@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { bodyField, jsonBodyLimit } from '../../src/local-api/json-body.ts';
+import { bodyField } from '../../src/local-api/json-body.ts';
 import { startApiServer } from '../../src/local-api/server.ts';
 import type { RunningApiServer } from '../../src/local-api/server.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
@@ -13,6 +13,9 @@ function jsonOfSize(size: number): Buffer {
   body.write('"}', size - 2);
   return body;
 }
+
+/** "150mb": 150 * 1024 * 1024 bytes. */
+const limit = 150 * 1024 * 1024;
 
 void describe('the body size limit', () => {
   let server: RunningApiServer | undefined;
@@ -33,10 +36,10 @@ void describe('the body size limit', () => {
   after(() => server?.close());
 
   const cases: readonly (readonly [string, number, boolean, number])[] = [
-    ['one byte under 150 MB', jsonBodyLimit - 1, true, 200],
-    ['exactly 150 MB', jsonBodyLimit, true, 200],
-    ['one byte over 150 MB, announced by its length', jsonBodyLimit + 1, true, 413],
-    ['one byte over 150 MB, sent in chunks', jsonBodyLimit + 1, false, 413],
+    ['one byte under 150 MB', limit - 1, true, 200],
+    ['exactly 150 MB', limit, true, 200],
+    ['one byte over 150 MB, announced by its length', limit + 1, true, 413],
+    ['one byte over 150 MB, sent in chunks', limit + 1, false, 413],
   ];
   for (const [label, size, withLength, status] of cases) {
     void it(`answers ${status} for ${label}`, async () => {

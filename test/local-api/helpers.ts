@@ -18,10 +18,16 @@ export interface Sent {
   readonly body?: string | Buffer;
 }
 
+const sendIdleLimitMs = 30_000;
+
 export function send(port: number, sent: Sent): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, method: sent.method ?? 'GET', path: sent.path, headers: sent.headers, agent: false });
     let answered = false;
+    // a silent socket fails the request, naming it, instead of holding the test
+    req.setTimeout(sendIdleLimitMs, () => {
+      req.destroy(new Error(`no answer to ${sent.method ?? 'GET'} ${sent.path} on port ${port} within ${sendIdleLimitMs} ms of silence`));
+    });
     req.on('response', (res) => {
       answered = true;
       const chunks: Buffer[] = [];
@@ -44,10 +50,11 @@ export function sendJson(port: number, method: string, path: string, value: unkn
   return send(port, { method, path, headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) });
 }
 
-/** Refused connection: nothing listens on the port. */
-export function isRefused(port: number): Promise<boolean> {
+/** Refused connection: nothing listens on the port at that address. */
+export function isRefused(port: number, host = '127.0.0.1'): Promise<boolean> {
   return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, path: '/', agent: false });
+    const req = request({ host, port, path: '/', agent: false, timeout: 5000 });
+    req.on('timeout', () => { req.destroy(new Error(`no answer from ${host}:${port} within 5000 ms`)); });
     req.on('response', (res) => {
       res.resume();
       resolve(false);

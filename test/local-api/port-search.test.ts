@@ -1,29 +1,42 @@
-// The one test file that binds the ports from 3333 upward; other files use random high base ports.
+// The port search, from a stretch of ports found free when the test runs; 3333 is only where the application starts.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 import { deferred } from '../../src/cell.ts';
+import { createContext } from '../../src/context.ts';
 import { discoveryFilePath } from '../../src/local-api/discovery.ts';
-import { listenWithRetry, noPortLeftText, startApiServer } from '../../src/local-api/server.ts';
+import { listenWithRetry, startApiServer } from '../../src/local-api/server.ts';
 import type { RunningApiServer } from '../../src/local-api/server.ts';
+import type { Runtime } from '../../src/platform/types.ts';
+import { defaultBuildSettings } from '../../src/settings.ts';
+import { freePortRun } from '../support/ports.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
+import { within } from '../support/within.ts';
 import { captureLog, holdPort, send } from './helpers.ts';
 
-void describe('port search from 3333', () => {
-  const cases: readonly (readonly [string, readonly number[], number])[] = [
-    ['a free 3333', [], 3333],
-    ['3333 held by another program', [3333], 3334],
-    ['3333 to 3335 held', [3333, 3334, 3335], 3336],
+void describe('port search', () => {
+  void it('starts at 3333 in the application', () => {
+    const runtime = { app: { platform: 'linux' } } as unknown as Runtime;
+    assert.equal(createContext(runtime, defaultBuildSettings).firstPort, 3333);
+  });
+
+  const cases: readonly (readonly [string, number, number])[] = [
+    ['the first port free', 0, 0],
+    ['the first port held by another program', 1, 1],
+    ['the first three ports held', 3, 3],
   ];
-  for (const [label, held, expected] of cases) {
-    void it(`listens on ${expected} with ${label}`, async (t) => {
+  for (const [label, heldCount, expectedOffset] of cases) {
+    void it(`listens on the first port + ${expectedOffset} with ${label}`, async (t) => {
+      const base = await freePortRun(heldCount + 1);
+      const held = Array.from({ length: heldCount }, (_, i) => base + i);
+      const expected = base + expectedOffset;
       const releases = await Promise.all(held.map(holdPort));
       t.after(async () => {
         await Promise.all(releases.map((release) => release()));
       });
       const home = await makeTempDir(t);
       const captured = captureLog();
-      const server = await startApiServer({ homeDir: home, log: captured.log });
+      const server = await within(`a server listening from ${base}`, startApiServer({ homeDir: home, log: captured.log, firstPort: base }));
       t.after(() => server.close());
 
       assert.equal(server.port, expected);
@@ -40,26 +53,33 @@ void describe('port search from 3333', () => {
     });
   }
 
-  void it('logs one error and stays pending when no port up to 65535 can be bound', async (t) => {
-    const release = await holdPort(65535).catch(() => null);
-    if (release !== null) t.after(release);
-    const home = await makeTempDir(t);
-    const gaveUp = deferred<undefined>();
-    const captured = captureLog((line) => {
-      if (line.level === 'error') gaveUp.resolve(undefined);
+  const giveUps = [
+    { label: 'logs one error', takenOver: false },
+    { label: 'hands the report to its caller instead', takenOver: true },
+  ];
+  for (const { label, takenOver } of giveUps) {
+    void it(`${label} and stays pending when no port up to 65535 can be bound`, async (t) => {
+      const release = await holdPort(65535).catch(() => null);
+      if (release !== null) t.after(release);
+      const home = await makeTempDir(t);
+      const gaveUp = deferred<undefined>();
+      const captured = captureLog((line) => {
+        if (line.level === 'error') gaveUp.resolve(undefined);
+      });
+      const onNoPort = takenOver ? { onNoPort: () => { gaveUp.resolve(undefined); } } : {};
+      let settled = false;
+      void listenWithRetry({ homeDir: home, log: captured.log, ...onNoPort }, 65535, deferred<RunningApiServer>()).then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      await within('the search to give up after 65535', gaveUp.promise);
+      await new Promise(setImmediate);
+      assert.equal(settled, false);
+      assert.deepEqual(captured.lines, [
+        { level: 'log', text: 'Starting server on port 65535' },
+        { level: 'warn', text: 'Failed to start server on port 65535' },
+        ...(takenOver ? [] : [{ level: 'error', text: 'Local API server not started: no port from the first tried up to 65535 could be bound' }]),
+      ]);
     });
-    let settled = false;
-    void listenWithRetry({ homeDir: home, log: captured.log }, 65535, deferred<RunningApiServer>()).then(
-      () => (settled = true),
-      () => (settled = true),
-    );
-    await gaveUp.promise;
-    await new Promise(setImmediate);
-    assert.equal(settled, false);
-    assert.deepEqual(captured.lines, [
-      { level: 'log', text: 'Starting server on port 65535' },
-      { level: 'warn', text: 'Failed to start server on port 65535' },
-      { level: 'error', text: noPortLeftText },
-    ]);
-  });
+  }
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { cell } from '../../src/cell.ts';
@@ -13,6 +14,7 @@ import {
 import type { RunningApiServer } from '../../src/local-api/server.ts';
 import type { RunningServer } from '../../src/state.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
+import { within } from '../support/within.ts';
 import { captureLog, holdPort, isRefused, randomBasePort, send } from './helpers.ts';
 
 function serverCell(value: Promise<RunningServer> | null = null) {
@@ -56,6 +58,21 @@ void describe('once the server listens', () => {
       assert.equal((await send(server.port, { method: 'OPTIONS', path: '/api/x' })).status, 204);
     });
   }
+});
+
+/** A non-loopback IPv4 address of this machine, when it has one. */
+function outsideAddress(): string | undefined {
+  return Object.values(networkInterfaces()).flat().find((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal)?.address;
+}
+
+void describe('the listening address', () => {
+  void it('is 127.0.0.1 only: the server cannot be reached from other addresses of the machine', async (t) => {
+    const server = await within('the server to listen', startApiServer({ homeDir: await makeTempDir(t), log: captureLog().log, firstPort: randomBasePort() }));
+    t.after(() => server.close());
+    assert.deepEqual(server.fastify.server.address(), { address: '127.0.0.1', family: 'IPv4', port: server.port });
+    const outside = outsideAddress();
+    if (outside !== undefined) assert.equal(await isRefused(server.port, outside), true, `refused on ${outside}`);
+  });
 });
 
 void describe('stopApiServer', () => {

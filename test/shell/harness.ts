@@ -22,6 +22,7 @@ import type { FakeRuntime } from '../support/fake-runtime.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
 import type { CleanupScope } from '../support/temp-dir.ts';
 import { randomBasePort } from '../support/ports.ts';
+import { within } from '../support/within.ts';
 
 export const webAppOrigin = 'https://web.example/';
 
@@ -33,6 +34,8 @@ export interface HarnessOptions {
   readonly runningUnderTranslation?: boolean;
   readonly singleInstanceLock?: boolean;
   readonly repeat?: Repeat;
+  /** where the server's port search starts; a random high port by default */
+  readonly firstPort?: number;
 }
 
 export interface Harness {
@@ -47,24 +50,24 @@ export interface Harness {
 export async function closeServerOf(app: App): Promise<void> {
   const server = app.state.localApiServer.get();
   app.state.localApiServer.set(null);
-  if (server !== null) await (await server).close();
+  if (server !== null) await within('the server to close', server.then((running) => running.close()));
 }
 
 /** Resolves once a stopped server's socket has closed. */
 export async function closed(server: RunningApiServer): Promise<void> {
-  if (server.fastify.server.listening) await once(server.fastify.server, 'close');
+  if (server.fastify.server.listening) await within('the server socket to close', once(server.fastify.server, 'close'));
 }
 
 export async function makeHarness(scope: CleanupScope, options: HarnessOptions = {}): Promise<Harness> {
   const userDataDir = await makeTempDir(scope, 'velt-user-data-');
   const homeDir = await makeTempDir(scope, 'velt-home-');
   const configPath = join(userDataDir, 'user-config.edn');
-  const { config, repeat = () => () => undefined, ...runtimeOptions } = options;
+  const { config, repeat = () => () => undefined, firstPort = randomBasePort(), ...runtimeOptions } = options;
   if (config !== undefined) writeFileSync(configPath, config);
   const fake = createFakeRuntime({ ...runtimeOptions, userDataDir, homeDir });
   const logs: { level: LogLevel; text: string }[] = [];
   const log = createLogger((level, parts) => { logs.push({ level, text: parts.map(String).join(' ') }); });
-  const app = createApp(fake, { ...defaultBuildSettings, webAppOrigin }, { log, firstPort: randomBasePort(), repeat });
+  const app = createApp(fake, { ...defaultBuildSettings, webAppOrigin }, { log, firstPort, repeat });
   scope.after(async () => {
     await closeServerOf(app);
     assert.deepEqual(fake.unexpectedCalls, [], 'calls the test did not script');
@@ -77,13 +80,13 @@ export type StartedHarness = Harness & { readonly started: Started & { readonly 
 /** Runs start-up with the runtime ready and waits until the saved settings have taken effect. */
 export async function startHarness(scope: CleanupScope, options: HarnessOptions = {}): Promise<StartedHarness> {
   const harness = await makeHarness(scope, options);
-  const started = await main(harness.app);
+  const started = await within('start-up to return', main(harness.app));
   if (!started.started) throw new Error('start-up was refused');
   harness.fake.app.fireReady();
-  await started.settingsApplied;
+  await within('start-up to apply the saved settings', started.settingsApplied);
   const server = harness.app.state.localApiServer.get();
   if (server === null) throw new Error('no server after start-up');
-  return { ...harness, started, port: (await server).port };
+  return { ...harness, started, port: (await within('the local API server to listen', server)).port };
 }
 
 /** The settings file as a map; the empty map when it is missing or holds no map. */

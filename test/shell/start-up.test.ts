@@ -4,6 +4,7 @@ import { deferred } from '../../src/cell.ts';
 import { main } from '../../src/shell/start-up.ts';
 import type { Repeat } from '../../src/shell/update-checks.ts';
 import { makeHarness, startHarness, webAppOrigin } from './harness.ts';
+import { within } from '../support/within.ts';
 
 const askConfirmation = 'enable-confirmation-dialog-when-quitting';
 const hideMenuBar = 'hide-menu-bar-when-fullscreen-win-lnx';
@@ -46,18 +47,18 @@ void test('a quit before the settings step asks nothing, whatever the file says'
   const h = await makeHarness(t, { config: '{:skip-quit-confirmation false}' });
   const load = deferred<undefined>();
   h.fake.pageLoad = () => load.promise;
-  const started = await main(h.app);
+  const started = await within('start-up to return', main(h.app));
   assert.ok(started.started);
   h.fake.app.fireReady();
-  await h.app.state.appReady.promise;
-  await h.app.state.localApiServer.get();
+  await within('app-ready', h.app.state.appReady.promise);
+  await within('the local API server to listen', h.app.state.localApiServer.get() ?? Promise.reject(new Error('no server')));
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(h.fake.windows.all().length, 1, 'the restored window is open but has not loaded');
 
-  assert.equal(await h.fake.app.requestQuit(), true);
+  assert.equal(await within('the quit', h.fake.app.requestQuit()), true);
   assert.deepEqual(h.fake.dialogs.messageBoxes(), []);
   load.resolve(undefined);
-  await started.settingsApplied;
+  await within('start-up to apply the saved settings', started.settingsApplied);
 });
 
 void test('a restored window that fails to load still lets start-up go on once every window has settled', async (t) => {
@@ -67,15 +68,15 @@ void test('a restored window that fails to load still lets start-up go on once e
   const h = await makeHarness(t, { config: `{:skip-quit-confirmation false :window-states [${state(bad)} ${state(good)}]}` });
   const goodLoad = deferred<undefined>();
   h.fake.pageLoad = (url) => (url.includes('/bad') ? Promise.reject(new Error('ERR_NAME_NOT_RESOLVED')) : goodLoad.promise);
-  const started = await main(h.app);
+  const started = await within('start-up to return', main(h.app));
   assert.ok(started.started);
   h.fake.app.fireReady();
-  await h.app.state.localApiServer.get();
+  await within('the local API server to listen', h.app.state.localApiServer.get() ?? Promise.reject(new Error('no server')));
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(h.app.state.windowsRestored.isResolved(), false, 'the window still loading is waited for');
 
   goodLoad.resolve(undefined);
-  await started.settingsApplied;
+  await within('start-up to apply the saved settings', started.settingsApplied);
   assert.equal(h.app.state.windowsRestored.isResolved(), true);
   assert.equal(h.fake.windows.all().length, 2, 'the failed window stays open beside the other');
   assert.equal(h.app.appMenu.getItemById(askConfirmation)?.checked, true);
@@ -153,7 +154,7 @@ void test('links from the deep-link service of the "velt" scheme are logged, the
 
 void test('a second instance quits at once and sets nothing up', async (t) => {
   const h = await makeHarness(t, { singleInstanceLock: false, argv: ['/opt/velt/velt', 'velt://x'] });
-  const started = await main(h.app);
+  const started = await within('start-up to return', main(h.app));
   h.fake.app.fireReady();
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(started.started, false);
@@ -212,10 +213,10 @@ void test('macOS under processor translation warns about the Intel build, withou
     await t.test(row.label, async (t) => {
       const h = await makeHarness(t, { platform: row.platform, runningUnderTranslation: row.translated });
       const answer = row.warns ? h.fake.dialogs.queueAnswerLater() : undefined;
-      const started = await main(h.app);
+      const started = await within('start-up to return', main(h.app));
       assert.ok(started.started);
       h.fake.app.fireReady();
-      await started.settingsApplied;
+      await within('start-up to apply the saved settings', started.settingsApplied);
       answer?.(0);
       const boxes = h.fake.dialogs.shown.filter((box) => box.kind === 'message');
       assert.deepEqual(boxes, row.warns ? [{

@@ -21,6 +21,8 @@ export interface FakeRuntimeOptions {
   readonly platform?: PlatformName;
   readonly argv?: readonly string[];
   readonly runningUnderTranslation?: boolean;
+  /** the application directory; /opt/velt by default */
+  readonly appDir?: string;
   /** false: another instance holds the lock */
   readonly singleInstanceLock?: boolean;
 }
@@ -31,6 +33,8 @@ export class FakeWindow implements AppWindow {
   readonly keysSeenByPage: KeyCombination[] = [];
   menu: Menu | null = null;
   menuBarVisible = true;
+  /** What a script run in the page yields; a test scripts the page's answers here. */
+  scriptResult: (code: string) => unknown = () => undefined;
   pasteAndMatchStyleCount = 0;
   currentBounds: Bounds;
   private destroyed = false;
@@ -74,7 +78,11 @@ export class FakeWindow implements AppWindow {
   executeScript(code: string): Promise<unknown> {
     if (this.destroyed) return Promise.reject(new Error(`window ${this.id} is destroyed`));
     this.scripts.push(code);
-    return Promise.resolve(undefined);
+    try {
+      return Promise.resolve(this.scriptResult(code));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   setTitle(title: string): void { this.currentTitle = title; }
@@ -166,6 +174,7 @@ class FakeApplication implements Application {
   readonly argv: readonly string[];
   readonly userDataDir: string;
   readonly homeDir: string;
+  readonly appDir: string;
   readonly runningUnderTranslation: boolean;
   applicationMenu: Menu | null = null;
   quitCalls = 0;
@@ -185,6 +194,7 @@ class FakeApplication implements Application {
     this.argv = options.argv ?? ['/opt/velt/velt'];
     this.userDataDir = options.userDataDir;
     this.homeDir = options.homeDir;
+    this.appDir = options.appDir ?? '/opt/velt';
     this.runningUnderTranslation = options.runningUnderTranslation ?? false;
   }
 

@@ -6,6 +6,8 @@ export interface FakeTimers extends Timers {
   advance(ms: number): void;
   /** How many timers are set and not yet fired or cleared. */
   pending(): number;
+  /** The fake clock in milliseconds: 0 at the start, moved only by `advance`. */
+  now(): number;
 }
 
 export function fakeTimers(): FakeTimers {
@@ -34,5 +36,6 @@ export function fakeTimers(): FakeTimers {
       now = until;
     },
     pending: () => timers.size,
+    now: () => now,
   };
 }

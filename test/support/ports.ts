@@ -23,3 +23,23 @@ export function holdPort(port: number): Promise<() => Promise<void>> {
 export function randomBasePort(): number {
   return 20000 + Math.floor(Math.random() * 10000);
 }
+
+/**
+ * The first of `count` consecutive ports that were free a moment ago on 127.0.0.1, found by binding each: a port
+ * search in a test starts there, so that it never meets a program that holds a fixed port.
+ */
+export async function freePortRun(count: number): Promise<number> {
+  for (let tries = 0; tries < 50; tries += 1) {
+    const base = randomBasePort();
+    const releases: (() => Promise<void>)[] = [];
+    try {
+      for (let port = base; port < base + count; port += 1) releases.push(await holdPort(port));
+      return base;
+    } catch {
+      // one of them is taken: try another stretch
+    } finally {
+      await Promise.all(releases.map((release) => release()));
+    }
+  }
+  throw new Error(`no ${count} consecutive free ports found`);
+}

@@ -6,6 +6,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { AppWindow } from '../../src/platform/types.ts';
+import { within } from './within.ts';
 
 const fixtureDir = fileURLToPath(new URL('../fixtures/web-app/', import.meta.url));
 const transitPath = fileURLToPath(new URL('../../node_modules/transit-js/transit.js', import.meta.url));
@@ -17,6 +18,8 @@ export interface StandInOptions {
   readonly commandReplies?: Readonly<Record<string, string>>;
   /** the page reports each load to the server (see `loads`) */
   readonly reportLoads?: boolean;
+  /** the page approves every token request, creating the token through the token operations as this user */
+  readonly approveTokenRequests?: { readonly userId: string };
 }
 
 /** What a page with `reportLoads` told its server once it had loaded. */
@@ -87,10 +90,14 @@ export async function startStandInWebApp(options: StandInOptions = {}): Promise<
     webAppOrigin: `${origin}/`,
     loads: () => [...loads],
     waitForLoads: (count) =>
-      new Promise((resolve) => {
-        loadWaiters.push({ count, resolve });
-        settleLoadWaiters();
-      }),
+      within(
+        `${count} page loads reported`,
+        new Promise((resolve) => {
+          loadWaiters.push({ count, resolve });
+          settleLoadWaiters();
+        }),
+        60_000,
+      ),
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.closeAllConnections();
@@ -139,6 +146,6 @@ export const standInPage = {
   envelopes: (window: AppWindow) =>
     window.executeScript('window.veltStandIn.envelopes') as Promise<{ dataInTransit: string | null }[]>,
   waitForEnvelopes: (window: AppWindow, count: number) =>
-    window.executeScript(call('waitForEnvelopes', count)) as Promise<{ dataInTransit: string | null }[]>,
+    within(`${count} envelopes in the page`, window.executeScript(call('waitForEnvelopes', count)) as Promise<{ dataInTransit: string | null }[]>),
   unmatchedReplies: (window: AppWindow) => window.executeScript('window.veltStandIn.unmatchedReplies') as Promise<string[]>,
 };

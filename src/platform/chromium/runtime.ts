@@ -1,7 +1,6 @@
 // The Chromium runtime: the runtime port over the system's own Chromium, driven through playwright-core.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -31,6 +30,7 @@ import { runRefusable } from './refusable.ts';
 import { registerScheme } from './scheme-registration.ts';
 import { createShell } from './shell.ts';
 import { createInstanceLock } from './single-instance.ts';
+import { prepareUserDataDir } from './user-data-dir.ts';
 import type { HandOver } from './single-instance.ts';
 import { createChromiumWindow } from './window.ts';
 import type { WindowControl } from './window.ts';
@@ -46,7 +46,7 @@ export interface ChromiumRuntimeOptions {
   readonly platform?: PlatformName;
   readonly headless?: boolean;
   readonly chromiumPath?: string;
-  /** Where the bundled preloads are: <name>.js for each preload name. */
+  /** The application directory: the bundled preloads (<name>.js for each preload name) and the pages. */
   readonly preloadDir?: string;
   readonly exit?: (code: number) => void;
   readonly log?: Logger;
@@ -93,7 +93,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const headless = shouldRunHeadless(env, options.headless);
   const executablePath = findChromium({ named: options.chromiumPath ?? env[chromiumPathSetting], pathEnv: env['PATH'] });
   const nonce = randomUUID();
-  await mkdir(options.userDataDir, { recursive: true });
+  await prepareUserDataDir(options.userDataDir);
 
   const browser = createChromiumBrowser({
     executablePath,
@@ -322,6 +322,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     argv: [...options.argv],
     userDataDir: options.userDataDir,
     homeDir: options.homeDir,
+    appDir: preloadDir,
     runningUnderTranslation: false,
     requestSingleInstanceLock: () => lock.acquire(),
     whenReady: async () => {

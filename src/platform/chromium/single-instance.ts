@@ -2,6 +2,7 @@
 // hands over its arguments, waits for the acknowledgement and is refused the lock.
 import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import type { Stats } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -147,13 +148,31 @@ function serveHandOvers(onHandOver: (handOver: HandOver) => void, open: Set<Sock
   };
 }
 
-/** Removes a socket file that no instance listens on any more; never anything else. */
+function kindOf(stats: Stats): string {
+  if (stats.isFile()) return 'regular file';
+  if (stats.isDirectory()) return 'folder';
+  if (stats.isSymbolicLink()) return 'symbolic link';
+  return 'special file';
+}
+
+/** Removes a socket file that no instance listens on any more; anything else there is in the way and not ours. */
 function removeStaleSocket(path: string): void {
+  let stats: Stats;
   try {
-    if (lstatSync(path).isSocket()) unlinkSync(path);
+    stats = lstatSync(path);
   } catch {
-    // already gone
+    return; // already gone
   }
+  if (!stats.isSocket()) {
+    throw new Error(`a ${kindOf(stats)} is in its place, not a socket; move it out of the way to start`);
+  }
+  unlinkSync(path);
+}
+
+/** Why the lock could not be taken, and where: a start-up fault, never "another instance runs". */
+function lockFailure(path: string, error: unknown): Error {
+  const reason = error instanceof Error ? error.message : String(error);
+  return new Error(`the single-instance lock at ${path} cannot be taken: ${reason}`, { cause: error });
 }
 
 export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
@@ -182,12 +201,12 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
         if (options.platform !== 'win32') removeStaleSocket(path);
       }
     }
-    return false;
+    throw new Error('nobody answers on it and it stays in use');
   };
 
   return {
     acquire: () => {
-      attempt ??= tryAcquire();
+      attempt ??= tryAcquire().catch((error: unknown) => { throw lockFailure(path, error); });
       return attempt;
     },
     release: async () => {

@@ -94,7 +94,12 @@ void describe('dismissing every box', () => {
 
     const chosen = dialogs.chooseFolder(null, { defaultPath: dir });
     let pid = Number.NaN;
-    while (Number.isNaN(pid)) pid = Number.parseInt(await readFile(pidFile, 'utf8').catch(() => ''), 10);
+    const deadline = Date.now() + 10_000;
+    while (Number.isNaN(pid)) {
+      assert.ok(Date.now() < deadline, 'timed out after 10000 ms waiting for the folder chooser to write its process id');
+      pid = Number.parseInt(await readFile(pidFile, 'utf8').catch(() => ''), 10);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     const resume = dialogs.dismissAll();
     assert.equal(await chosen, null);
     assert.equal(isRunning(pid), false, 'the chooser does not outlive the dismissal');

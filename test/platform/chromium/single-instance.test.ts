@@ -2,11 +2,12 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createConnection } from 'node:net';
-import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInstanceLock, instanceSocketName, instanceSocketPath, parseHandOver } from '../../../src/platform/chromium/single-instance.ts';
 import type { HandOver } from '../../../src/platform/chromium/single-instance.ts';
 import { makeTempDir } from '../../support/temp-dir.ts';
+import { within } from '../../support/within.ts';
 
 const lockFor = (userDataDir: string, argv: string[], handOvers: HandOver[] = []) =>
   createInstanceLock({ userDataDir, platform: 'linux', argv, cwd: '/work', onHandOver: (handOver) => handOvers.push(handOver) });
@@ -26,12 +27,28 @@ void describe('the single-instance lock', () => {
     const dir = await makeTempDir(t);
     const path = join(dir, instanceSocketName);
     const crashed = spawn(process.execPath, ['-e', `require("net").createServer().listen(${JSON.stringify(path)}, () => process.kill(process.pid, "SIGKILL"))`]);
-    await new Promise((resolve) => crashed.once('exit', resolve));
+    await within('the crashed instance to exit', new Promise((resolve) => crashed.once('exit', resolve)));
     assert.ok(existsSync(path), 'the crashed instance left its socket');
     const next = lockFor(dir, ['velt']);
     t.after(() => next.release());
     assert.equal(await next.acquire(), true);
   });
+
+  const inTheWay = [
+    { kind: 'regular file', place: (path: string) => { writeFileSync(path, 'notes'); } },
+    { kind: 'folder', place: (path: string) => { mkdirSync(path); } },
+  ];
+  for (const { kind, place } of inTheWay) {
+    void test(`a ${kind} at the lock path fails the start, saying what is in the way and where, and stays`, async (t) => {
+      const dir = await makeTempDir(t);
+      const path = join(dir, instanceSocketName);
+      place(path);
+      await assert.rejects(lockFor(dir, ['velt']).acquire(), {
+        message: `the single-instance lock at ${path} cannot be taken: a ${kind} is in its place, not a socket; move it out of the way to start`,
+      });
+      assert.equal(kind === 'folder' ? statSync(path).isDirectory() : statSync(path).isFile(), true);
+    });
+  }
 
   void test('a released lock can be taken by the next start', async (t) => {
     const dir = await makeTempDir(t);
@@ -50,10 +67,10 @@ void describe('the single-instance lock', () => {
     const idle = createConnection(join(dir, instanceSocketName));
     const closed = new Promise((resolve) => idle.once('close', resolve));
     idle.on('error', () => undefined);
-    await new Promise((resolve) => idle.once('connect', resolve));
+    await within('the idle connection', new Promise((resolve) => idle.once('connect', resolve)));
     idle.write('{"argv":["velt"');
-    await held.release();
-    await closed;
+    await within('the release', held.release());
+    await within('the idle connection to be closed', closed);
     const next = lockFor(dir, ['velt']);
     t.after(() => next.release());
     assert.equal(await next.acquire(), true);
@@ -69,9 +86,9 @@ void describe('the single-instance lock', () => {
     client.on('error', () => undefined);
     const closed = new Promise((resolve) => client.once('close', resolve));
     client.write('{"argv":["velt","velt://once"]}\n');
-    await new Promise((resolve) => client.once('data', resolve));
+    await within('the acknowledgement', new Promise((resolve) => client.once('data', resolve)));
     client.end('more\n');
-    await closed;
+    await within('the connection to close', closed);
     await held.release();
     assert.deepEqual(handOvers, [{ argv: ['velt', 'velt://once'], cwd: '' }]);
   });

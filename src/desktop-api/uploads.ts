@@ -1,0 +1,195 @@
+// Files the web app attaches to a graph, stored under short ids in the graph's upload folder in the user-data
+// directory and named to the page by local-asset URLs; listed, found and removed by id.
+import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
+import { nanoid } from 'nanoid';
+import { kw, mapOf, printEdn, sym } from '../edn/index.ts';
+import type { EdnMap, Value } from '../edn/index.ts';
+import { mutation, resolver } from './engine/index.ts';
+import { sniffMimeType } from './content-sniffer.ts';
+import { LOCAL_GRAPH_NAME } from './graph-name-keys.ts';
+import { badNameResult, joinSingleSegment } from './path-segment.ts';
+import { userDataDirOf } from './request-context.ts';
+
+export const FILE_NAME = kw('file-name');
+export const DATA_URL = kw('data-url');
+export const CUSTOM_UPLOAD_ID = kw('custom-upload-id');
+export const UPLOAD_ID = kw('upload-id');
+export const UPLOADED_URL = kw('uploaded-url');
+export const UPLOAD_URL = kw('upload-url');
+export const DELETED = kw('deleted?');
+export const GRAPH_UPLOADS = kw('graph-uploads');
+
+const entryKeys = {
+  name: kw('name'),
+  extension: kw('extension'),
+  size: kw('size'),
+  mtimeMs: kw('mtime-ms'),
+  assetUrl: kw('asset-url'),
+  mimeType: kw('mime-type'),
+};
+
+export const localAssetScheme = 'local-asset://';
+const uploadIdLength = 10;
+const base64Marker = ';base64,';
+
+export function uploadsRoot(userDataDir: string): string {
+  return join(userDataDir, 'local-graph-uploads');
+}
+
+/** The graph's folder of stored files; nothing when the graph name is not a single path segment. */
+export function graphUploadsDir(userDataDir: string, graphName: Value | undefined): string | null {
+  const graphFolder = joinSingleSegment(uploadsRoot(userDataDir), graphName);
+  return graphFolder === null ? null : join(graphFolder, 'uploads');
+}
+
+/** The stored file; nothing when either name is not a single path segment, which callers treat as no such file. */
+export function uploadPath(userDataDir: string, graphName: Value | undefined, fileName: Value | undefined): string | null {
+  const folder = graphUploadsDir(userDataDir, graphName);
+  return folder === null ? null : joinSingleSegment(folder, fileName);
+}
+
+/** Neither name is percent-encoded. */
+export function localAssetUrl(graphName: string, fileName: string): string {
+  return `${localAssetScheme}${graphName}/${fileName}`;
+}
+
+/** From the last dot of the name's last component on; empty without a dot, or when its only dot comes first. */
+export function uploadExtension(fileName: string): string {
+  return extname(basename(fileName));
+}
+
+/** The text after the first ";base64,"; nothing without the marker. */
+export function dataUrlBase64Payload(dataUrl: string): string | null {
+  const at = dataUrl.indexOf(base64Marker);
+  return at === -1 ? null : dataUrl.slice(at + base64Marker.length);
+}
+
+/** Creates the folders and writes the decoded payload, replacing any earlier content. */
+export async function writeDataUrlFile(path: string, dataUrl: Value | undefined): Promise<void> {
+  if (typeof dataUrl !== 'string') throw new Error('The data URL is not text');
+  const payload = dataUrlBase64Payload(dataUrl);
+  if (payload === null) throw new Error('The data URL holds no base64 payload');
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, Buffer.from(payload, 'base64'));
+}
+
+/** An id as the page gave it, in its text form; nothing for nil, false or the empty text. */
+function idText(value: Value | undefined): string | null {
+  if (value === undefined || value === null || value === false || value === '') return null;
+  return typeof value === 'string' ? value : printEdn(value);
+}
+
+export interface UploadDeps {
+  readonly newId?: () => string;
+}
+
+export async function uploadFileWith(userDataDir: string, params: EdnMap, deps: UploadDeps = {}): Promise<EdnMap> {
+  const graphName = params.get(LOCAL_GRAPH_NAME);
+  const fileName = params.get(FILE_NAME);
+  if (typeof fileName !== 'string') throw new Error('The file name is not text');
+  const id = idText(params.get(CUSTOM_UPLOAD_ID)) ?? (deps.newId ?? (() => nanoid(uploadIdLength)))();
+  const storedName = id + uploadExtension(fileName);
+  const path = uploadPath(userDataDir, graphName, storedName);
+  if (path === null || typeof graphName !== 'string') return badNameResult();
+  await writeDataUrlFile(path, params.get(DATA_URL));
+  return mapOf([[UPLOADED_URL, localAssetUrl(graphName, storedName)]]);
+}
+
+/** A folder that cannot be listed counts as empty. */
+async function listOrNothing(folder: string): Promise<readonly string[]> {
+  try {
+    return await readdir(folder);
+  } catch {
+    return [];
+  }
+}
+
+type Lookup = { readonly badName: true } | { readonly badName: false; readonly graphName: string; readonly folder: string; readonly match: string | null };
+
+/** The first stored name, in listing order, that begins with the id; an empty or missing id matches nothing. */
+async function lookUpUpload(userDataDir: string, params: EdnMap): Promise<Lookup> {
+  const graphName = params.get(LOCAL_GRAPH_NAME);
+  const folder = graphUploadsDir(userDataDir, graphName);
+  if (folder === null || typeof graphName !== 'string') return { badName: true };
+  const id = idText(params.get(UPLOAD_ID));
+  const names = id === null ? [] : await listOrNothing(folder);
+  const match = names.find((name) => id !== null && name.startsWith(id)) ?? null;
+  return { badName: false, graphName, folder, match };
+}
+
+export async function findUploadUrlWith(userDataDir: string, params: EdnMap): Promise<EdnMap> {
+  const lookup = await lookUpUpload(userDataDir, params);
+  if (lookup.badName) return badNameResult();
+  return mapOf([[UPLOAD_URL, lookup.match === null ? null : localAssetUrl(lookup.graphName, lookup.match)]]);
+}
+
+export async function deleteUploadWith(userDataDir: string, params: EdnMap): Promise<EdnMap> {
+  const lookup = await lookUpUpload(userDataDir, params);
+  if (lookup.badName) return badNameResult();
+  if (lookup.match === null) return mapOf([[DELETED, false]]);
+  await unlink(join(lookup.folder, lookup.match));
+  return mapOf([[DELETED, true]]);
+}
+
+async function listingEntry(folder: string, graphName: string, name: string, extension: string): Promise<EdnMap> {
+  const path = join(folder, name);
+  const [status, mimeType] = await Promise.all([stat(path), sniffMimeType(path)]);
+  const entry: [Value, Value][] = [
+    [entryKeys.name, name],
+    [entryKeys.extension, extension],
+    [entryKeys.size, status.size],
+    [entryKeys.mtimeMs, Math.floor(status.mtimeMs)],
+    [entryKeys.assetUrl, localAssetUrl(graphName, name)],
+  ];
+  if (mimeType !== null) entry.push([entryKeys.mimeType, mimeType]);
+  return mapOf(entry);
+}
+
+/** Every stored file that has an extension, by its name without the extension; a later one wins a shared key. */
+export async function graphUploadsWith(userDataDir: string, graphName: Value | undefined): Promise<EdnMap> {
+  const folder = graphUploadsDir(userDataDir, graphName);
+  if (folder === null || typeof graphName !== 'string') return mapOf([[GRAPH_UPLOADS, mapOf([])]]);
+  let names: readonly string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return mapOf([[GRAPH_UPLOADS, mapOf([])]]);
+  }
+  const listed = names.flatMap((name) => {
+    const extension = uploadExtension(name);
+    return extension === '' ? [] : [{ name, extension }];
+  });
+  const entries = await Promise.all(
+    listed.map(async ({ name, extension }): Promise<[Value, Value]> => [
+      kw(name.slice(0, name.length - extension.length)),
+      await listingEntry(folder, graphName, name, extension),
+    ]),
+  );
+  return mapOf([[GRAPH_UPLOADS, mapOf(entries)]]);
+}
+
+export const uploadFile = mutation({
+  opName: sym('upload-file'),
+  params: [LOCAL_GRAPH_NAME, FILE_NAME, DATA_URL, CUSTOM_UPLOAD_ID],
+  mutate: (env, params) => uploadFileWith(userDataDirOf(env), params),
+});
+
+export const graphUploadsResolver = resolver({
+  opName: sym('graph-uploads-resolver'),
+  input: [LOCAL_GRAPH_NAME],
+  output: [GRAPH_UPLOADS],
+  resolve: (env, input) => graphUploadsWith(userDataDirOf(env), input.get(LOCAL_GRAPH_NAME)),
+});
+
+export const findUploadUrl = mutation({
+  opName: sym('find-upload-url'),
+  params: [LOCAL_GRAPH_NAME, UPLOAD_ID],
+  mutate: (env, params) => findUploadUrlWith(userDataDirOf(env), params),
+});
+
+export const deleteUpload = mutation({
+  opName: sym('delete-upload'),
+  params: [LOCAL_GRAPH_NAME, UPLOAD_ID],
+  mutate: (env, params) => deleteUploadWith(userDataDirOf(env), params),
+});

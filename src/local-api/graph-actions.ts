@@ -1,0 +1,102 @@
+// Graph actions: the system carries out none itself; it sends each to the page of the graph's window and passes
+// the web app's answer on.
+import { API_ACTION_TIMEOUT_MS, COMMAND, PAGE_COMMANDS, TIMEOUT, VALUE } from '../bridge/contract.ts';
+import { requestRenderer } from '../bridge/request-renderer.ts';
+import type { RequestRendererDeps } from '../bridge/request-renderer.ts';
+import { get, mapOf } from '../edn/collections.ts';
+import { isMap, kw } from '../edn/values.ts';
+import type { EdnMap, Value } from '../edn/values.ts';
+import type { AppWindow } from '../platform/types.ts';
+import type { GraphType } from '../window-routes.ts';
+import { ApiFailure } from './api-failure.ts';
+import type { ApiFailureDetails } from './api-failure.ts';
+import { findOrOpenGraphWindow } from './graph-windows.ts';
+import type { GraphWindowDeps } from './graph-windows.ts';
+import { replyOrFailure } from './page-replies.ts';
+import { isBlank } from './token-checks.ts';
+
+export const graphNameRequiredMessage = 'Graph name is required';
+export const actionRequiredMessage = 'Action is required';
+
+const ACTION = kw('action');
+const ARGS = kw('args');
+const EXPECTED_API_VERSION = kw('expectedApiVersion');
+const TOKEN_SCOPES = kw('token-scopes');
+const TOKEN_ID = kw('token-id');
+const PAGE_ERROR = kw('zintera/error');
+const MESSAGE = kw('message');
+const STATUS = kw('status');
+const CODE = kw('code');
+const API_VERSION = kw('apiVersion');
+
+export interface GraphAction {
+  readonly action: Value;
+  readonly args: Value;
+  readonly expectedApiVersion: Value;
+  readonly tokenScopes: Value;
+  /** the calling token's key, never the token itself */
+  readonly tokenKey: Value;
+}
+
+export type GraphActionDeps = GraphWindowDeps & RequestRendererDeps;
+
+/** The page's reply to the action command; the reply wait is one hour. */
+export async function sendApiAction(deps: RequestRendererDeps, window: AppWindow, action: GraphAction): Promise<Value> {
+  const message = mapOf([
+    [COMMAND, PAGE_COMMANDS.apiAction],
+    [
+      VALUE,
+      mapOf([
+        [ACTION, action.action],
+        [ARGS, action.args],
+        [EXPECTED_API_VERSION, action.expectedApiVersion],
+        [TOKEN_SCOPES, action.tokenScopes],
+        [TOKEN_ID, action.tokenKey],
+      ]),
+    ],
+    [TIMEOUT, API_ACTION_TIMEOUT_MS],
+  ]);
+  return replyOrFailure(await requestRenderer(deps, window, message));
+}
+
+const isTruthy = (value: Value | undefined): boolean => value !== undefined && value !== null && value !== false;
+
+/** Statuses an HTTP answer can carry; another status of the page's is answered as 500. */
+const isHttpStatus = (value: Value | undefined): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 100 && value <= 599;
+
+function pageFailure(answer: EdnMap): ApiFailure {
+  const message = get(answer, MESSAGE);
+  const status = get(answer, STATUS);
+  const copied = (name: keyof ApiFailureDetails, key: Value): ApiFailureDetails => {
+    const value = get(answer, key);
+    return value === undefined ? {} : { [name]: value };
+  };
+  return new ApiFailure(typeof message === 'string' ? message : '', {
+    ...(isHttpStatus(status) ? { status } : {}),
+    ...copied('code', CODE),
+    ...copied('apiVersion', API_VERSION),
+    ...copied('expectedApiVersion', EXPECTED_API_VERSION),
+  });
+}
+
+/**
+ * The page's success answer for an action on the graph; fails with a status for a blank graph name or action, a
+ * window that cannot be had, a command that cannot be sent or is not answered, and a failure the page answers.
+ */
+export async function runApiAction(deps: GraphActionDeps, graph: string, body: EdnMap, type: GraphType, tokenScopes: Value, tokenKey: Value): Promise<Value> {
+  if (isBlank(graph)) throw new ApiFailure(graphNameRequiredMessage, { status: 400 });
+  const action = get(body, ACTION);
+  if (isBlank(action)) throw new ApiFailure(actionRequiredMessage, { status: 400 });
+  const window = await findOrOpenGraphWindow(deps, graph, type, false);
+  const args = get(body, ARGS);
+  const answer = await sendApiAction(deps, window, {
+    action: action ?? null,
+    args: args === undefined || args === null || args === false ? Object.freeze([]) : args,
+    expectedApiVersion: get(body, EXPECTED_API_VERSION) ?? null,
+    tokenScopes,
+    tokenKey,
+  });
+  if (isMap(answer) && isTruthy(get(answer, PAGE_ERROR))) throw pageFailure(answer);
+  return answer;
+}

@@ -1,0 +1,55 @@
+// "/local-asset/:graph/:file": a stored upload of a local graph, streamed from disk with the type its first bytes
+// show. Only a regular file in the graph's uploads folder is ever opened; everything else is "Not found".
+import { open, stat } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import type { FastifyReply } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { sniffMimeType } from '../desktop-api/content-sniffer.ts';
+import { uploadPath } from '../desktop-api/uploads.ts';
+import type { RouteHandler } from './route-handlers.ts';
+
+export const notFoundText = 'Not found';
+
+function notFound(reply: FastifyReply): void {
+  void reply.code(404).type('text/plain; charset=utf-8').send(notFoundText);
+}
+
+interface OpenFile {
+  readonly handle: FileHandle;
+  readonly size: number;
+}
+
+/**
+ * The file opened for reading when it is a regular file; nothing otherwise. A folder, a device or a pipe is never
+ * opened, and a name the file system refuses (too long, a NUL byte) is simply not found.
+ */
+async function openRegularFile(path: string): Promise<OpenFile | null> {
+  try {
+    if (!(await stat(path)).isFile()) return null;
+    const handle = await open(path, 'r');
+    const status = await handle.stat().catch(() => null);
+    if (status?.isFile() === true) return { handle, size: status.size };
+    await handle.close();
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The length is sent ahead, so a stream that fails part-way ends in a cut connection that no client can take for
+ * the whole file.
+ */
+export function localAssetHandler(ctx: Pick<AppContext, 'runtime'>): RouteHandler {
+  return async (request, reply) => {
+    const path = uploadPath(ctx.runtime.app.userDataDir, request.params.graph, request.params.file);
+    const file = path === null ? null : await openRegularFile(path);
+    if (path === null || file === null) {
+      notFound(reply);
+      return;
+    }
+    const mimeType = await sniffMimeType(path);
+    if (mimeType !== null) void reply.header('Content-Type', mimeType);
+    void reply.code(200).header('Content-Length', file.size).send(file.handle.createReadStream());
+  };
+}

@@ -1,0 +1,111 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { isMap, kw, mapOf } from '../../src/edn/index.ts';
+import type { EdnMap, Value } from '../../src/edn/index.ts';
+import { MUTATION_ERROR } from '../../src/desktop-api/engine/index.ts';
+import { uploadExtension } from '../../src/desktop-api/uploads.ts';
+import { assertValue, badName, callMutation, localFilesApp, params, pngBase64, query } from './local-files-support.ts';
+
+const pngDataUrl = `data:image/png;base64,${pngBase64}`;
+const textDataUrl = `data:text/plain;base64,${Buffer.from('plain words').toString('base64')}`;
+const graphUploads = kw('graph-uploads');
+
+function uploadedName(answer: Value, graph = 'notes'): string {
+  assert.ok(isMap(answer), 'the upload answered a map');
+  const url = answer.get(kw('uploaded-url'));
+  assert.ok(typeof url === 'string', 'the answer names a URL');
+  const prefix = `local-asset://${graph}/`;
+  assert.ok(url.startsWith(prefix), url);
+  return url.slice(prefix.length);
+}
+
+void test('the extension is the last one of the name, kept as written', async (t) => {
+  const cases: readonly [string, string][] = [
+    ['photo.png', '.png'], ['PHOTO.PNG', '.PNG'], ['archive.tar.gz', '.gz'], ['README', ''], ['.bashrc', ''],
+    ['dir/notes.md', '.md'], ['name.', '.'],
+  ];
+  for (const [name, extension] of cases) await t.test(name, () => { assert.equal(uploadExtension(name), extension); });
+});
+
+void test('an upload is stored under a fresh id with its extension and named by a local-asset URL', async (t) => {
+  const { app, userDataDir } = await localFilesApp(t);
+  const folder = join(userDataDir, 'local-graph-uploads', 'notes', 'uploads');
+  const upper = uploadedName(await callMutation(app, 'upload-file', params({ 'local-graph-name': 'notes', 'file-name': 'Shot.PNG', 'data-url': pngDataUrl })));
+  assert.match(upper, /^[A-Za-z0-9_-]{10}\.PNG$/);
+  assert.deepEqual(readFileSync(join(folder, upper)), Buffer.from(pngBase64, 'base64'));
+  const double = uploadedName(await callMutation(app, 'upload-file', params({ 'graph-name': 'notes', 'file-name': 'backup.tar.gz', 'data-url': textDataUrl })));
+  assert.match(double, /^[A-Za-z0-9_-]{10}\.gz$/);
+  assert.notEqual(upper.slice(0, 10), double.slice(0, 10));
+});
+
+void test('a custom id names the stored file, and a second upload with it replaces the first', async (t) => {
+  const { app, userDataDir } = await localFilesApp(t);
+  const folder = join(userDataDir, 'local-graph-uploads', 'notes', 'uploads');
+  for (const dataUrl of [textDataUrl, pngDataUrl]) {
+    const name = uploadedName(await callMutation(app, 'upload-file', params({ 'local-graph-name': 'notes', 'file-name': 'x.png', 'data-url': dataUrl, 'custom-upload-id': 'cover' })));
+    assert.equal(name, 'cover.png');
+  }
+  assert.deepEqual(readdirSync(folder), ['cover.png']);
+  assert.deepEqual(readFileSync(join(folder, 'cover.png')), Buffer.from(pngBase64, 'base64'));
+});
+
+void test('uploads refuse names that are not one path segment and data URLs without a base64 payload', async (t) => {
+  const { app, userDataDir } = await localFilesApp(t);
+  const upload = (given: Readonly<Record<string, Value>>) => callMutation(app, 'upload-file', params({ 'local-graph-name': 'notes', 'file-name': 'a.png', 'data-url': pngDataUrl, ...given }));
+  assertValue(await upload({ 'local-graph-name': '../elsewhere' }), badName);
+  assertValue(await upload({ 'custom-upload-id': '../../escape' }), badName);
+  const broken: readonly Readonly<Record<string, Value>>[] = [{ 'data-url': 'data:image/png,rawbytes' }, { 'data-url': 42 }, { 'file-name': null }];
+  for (const given of broken) {
+    const answer = await upload(given);
+    assert.ok(isMap(answer) && answer.get(MUTATION_ERROR) instanceof Error, JSON.stringify(given));
+  }
+  const folder = join(userDataDir, 'local-graph-uploads', 'notes', 'uploads');
+  assert.deepEqual(existsSync(folder) ? readdirSync(folder) : [], []);
+  assert.equal(existsSync(join(userDataDir, 'escape.png')), false);
+});
+
+void test('find-upload-url and delete-upload take the first stored name that begins with the id', async (t) => {
+  const { app, userDataDir } = await localFilesApp(t);
+  const folder = join(userDataDir, 'local-graph-uploads', 'notes', 'uploads');
+  mkdirSync(folder, { recursive: true });
+  for (const name of ['ab1.png', 'ab2.jpg', 'bare']) writeFileSync(join(folder, name), name);
+  const firstAb = readdirSync(folder).find((name) => name.startsWith('ab'));
+  const find = (id: Value) => callMutation(app, 'find-upload-url', params({ 'local-graph-name': 'notes', 'upload-id': id }));
+  const remove = (id: Value) => callMutation(app, 'delete-upload', params({ 'local-graph-name': 'notes', 'upload-id': id }));
+
+  assertValue(await find('ab'), params({ 'upload-url': `local-asset://notes/${firstAb ?? ''}` }));
+  assertValue(await find('bare'), params({ 'upload-url': 'local-asset://notes/bare' }));
+  for (const id of ['', null, 'zz']) {
+    assertValue(await find(id), params({ 'upload-url': null }));
+    assertValue(await remove(id), params({ 'deleted?': false }));
+  }
+  assertValue(await callMutation(app, 'find-upload-url', params({ 'local-graph-name': 'notes' })), params({ 'upload-url': null }));
+  assertValue(await find('ab'), params({ 'upload-url': `local-asset://notes/${firstAb ?? ''}` }));
+  assertValue(await remove('ab'), params({ 'deleted?': true }));
+  assertValue(await remove('bare'), params({ 'deleted?': true }));
+  assert.deepEqual(readdirSync(folder).sort(), ['ab1.png', 'ab2.jpg'].filter((name) => name !== firstAb));
+  assertValue(await callMutation(app, 'find-upload-url', params({ 'local-graph-name': 'never-used', 'upload-id': 'ab' })), params({ 'upload-url': null }));
+  assertValue(await callMutation(app, 'delete-upload', params({ 'local-graph-name': '..', 'upload-id': 'ab' })), badName);
+  assertValue(await callMutation(app, 'find-upload-url', params({ 'local-graph-name': 'a/b', 'upload-id': 'ab' })), badName);
+});
+
+void test('the listing holds each stored file with an extension, with its size, time, URL and detected type', async (t) => {
+  const { app, userDataDir } = await localFilesApp(t);
+  await callMutation(app, 'upload-file', params({ 'local-graph-name': 'notes', 'file-name': 'a.png', 'data-url': pngDataUrl, 'custom-upload-id': 'pic' }));
+  await callMutation(app, 'upload-file', params({ 'local-graph-name': 'notes', 'file-name': 'a.txt', 'data-url': textDataUrl, 'custom-upload-id': 'words' }));
+  await callMutation(app, 'upload-file', params({ 'local-graph-name': 'notes', 'file-name': 'README', 'data-url': textDataUrl, 'custom-upload-id': 'bare' }));
+  const folder = join(userDataDir, 'local-graph-uploads', 'notes', 'uploads');
+  const entry = (name: string, extension: string, mimeType: string | null): EdnMap => {
+    const status = statSync(join(folder, name));
+    const fields: Record<string, Value> = { name, extension, size: status.size, 'mtime-ms': Math.floor(status.mtimeMs), 'asset-url': `local-asset://notes/${name}` };
+    if (mimeType !== null) fields['mime-type'] = mimeType;
+    return params(fields);
+  };
+  const listing = await query(app, [graphUploads], params({ 'graph-name': 'notes' }));
+  assertValue(listing, mapOf([[graphUploads, mapOf([[kw('pic'), entry('pic.png', '.png', 'image/png')], [kw('words'), entry('words.txt', '.txt', null)]])]]));
+  for (const graph of ['never-used', '..']) {
+    assertValue(await query(app, [graphUploads], params({ 'local-graph-name': graph })), mapOf([[graphUploads, mapOf([])]]));
+  }
+});

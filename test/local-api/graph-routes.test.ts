@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { get, mapOf } from '../../src/edn/collections.ts';
+import { equals } from '../../src/edn/equals.ts';
+import { kw } from '../../src/edn/values.ts';
+import type { Value } from '../../src/edn/values.ts';
+import { graphActionRoute, graphsAvailableRoute, graphsOpenRoute } from '../../src/local-api/graph-routes.ts';
+import type { TokenPass } from '../../src/local-api/token-checks.ts';
+import { makeApiApp } from '../../src/local-api/server.ts';
+import { advance, graphWorld, turnsUntil } from './graph-support.ts';
+import type { GraphWorld } from './graph-support.ts';
+
+const readAppend = mapOf([[kw('read'), true], [kw('append'), true]]);
+const tokenKey = 'velt-graph-local-token-abcdefgh0123';
+
+function appFor(world: GraphWorld, grant: TokenPass = { tokenData: mapOf([[kw('scopes'), readAppend], [kw('token-key'), tokenKey]]), graphType: 'hosted' }) {
+  const action = graphActionRoute(world.deps);
+  return makeApiApp({
+    port: 0,
+    handlers: {
+      graphAction: (request, reply) => action({ ...request, ...grant }, reply),
+      graphsOpen: graphsOpenRoute(world.deps),
+      graphsAvailable: graphsAvailableRoute(world.deps),
+    },
+  }).fastify;
+}
+
+interface Answered { readonly status: number; readonly body: unknown }
+
+async function answered(response: Promise<{ statusCode: number; body: string }>): Promise<Answered> {
+  const { statusCode, body } = await response;
+  return { status: statusCode, body: JSON.parse(body) as unknown };
+}
+
+function postAction(world: GraphWorld, path: string, body: unknown, grant?: TokenPass) {
+  return appFor(world, grant).inject({ method: 'POST', url: path, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+}
+
+void describe('POST /api/:graph', () => {
+  void it('sends the action to the graph window with the token scopes and key, waiting one hour for the reply', async () => {
+    const world = graphWorld();
+    const window = world.openWindow('#/app/notes');
+    const response = postAction(world, '/api/notes', { action: 'search', args: { q: 'x' }, expectedApiVersion: '1.1.0' });
+    const command = await world.sentCommand(window);
+    assert.equal(command.command, 'zintera.foreign.events/api-action');
+    assert.equal(command.timeout, 3_600_000);
+    const expected = mapOf([
+      [kw('action'), 'search'],
+      [kw('args'), mapOf([[kw('q'), 'x']])],
+      [kw('expectedApiVersion'), '1.1.0'],
+      [kw('token-scopes'), readAppend],
+      [kw('token-id'), tokenKey],
+    ]);
+    assert.ok(equals(command.value, expected), 'the command value');
+    world.answer(command, mapOf([[kw('result'), [1, kw('two')]], [kw('apiVersion'), '1.1.0']]));
+    assert.deepEqual(await answered(response), { status: 200, body: { success: true, result: [1, 'two'], apiVersion: '1.1.0' } });
+  });
+
+  const argsCases: readonly { label: string; body: Record<string, unknown>; args: Value }[] = [
+    { label: 'absent', body: {}, args: [] },
+    { label: 'null', body: { args: null }, args: [] },
+    { label: 'false', body: { args: false }, args: [] },
+    { label: 'a string', body: { args: 'text' }, args: 'text' },
+    { label: 'an array', body: { args: [1, 2] }, args: [1, 2] },
+  ];
+  for (const { label, body, args } of argsCases) {
+    void it(`sends args ${label} as ${JSON.stringify(args)}`, async () => {
+      const world = graphWorld();
+      const window = world.openWindow('#/offline/notes');
+      const response = postAction(world, '/api/notes?type=offline', { action: 'a', ...body }, { tokenData: mapOf([]), graphType: 'offline' });
+      const command = await world.sentCommand(window);
+      assert.ok(equals(get(command.value as ReadonlyMap<Value, Value>, kw('args')) ?? null, args));
+      world.answer(command, mapOf([]));
+      assert.deepEqual(await answered(response), { status: 200, body: { success: true, result: null, apiVersion: null } });
+    });
+  }
+
+  const failures: readonly { label: string; path: string; body: unknown; reply?: Value; status: number; answer: unknown }[] = [
+    { label: 'a blank graph name', path: '/api/%20', body: { action: 'a' }, status: 400, answer: { success: false, error: { message: 'Graph name is required' } } },
+    { label: 'a blank action', path: '/api/notes', body: { action: '  ' }, status: 400, answer: { success: false, error: { message: 'Action is required' } } },
+    {
+      label: 'a page failure with status, code and versions',
+      path: '/api/notes',
+      body: { action: 'a' },
+      reply: mapOf([
+        [kw('zintera/error'), true], [kw('message'), 'No such page'], [kw('status'), 404], [kw('code'), kw('UNKNOWN_ACTION')],
+        [kw('apiVersion'), '1.1.0'], [kw('expectedApiVersion'), '1.0.0'],
+      ]),
+      status: 404,
+      answer: { success: false, error: { message: 'No such page', code: 'UNKNOWN_ACTION' }, apiVersion: '1.1.0', expectedApiVersion: '1.0.0' },
+    },
+    {
+      label: 'a page failure without status or message',
+      path: '/api/notes',
+      body: { action: 'a' },
+      reply: mapOf([[kw('zintera/error'), 'yes'], [kw('message'), '']]),
+      status: 500,
+      answer: { success: false, error: { message: 'Unknown error' } },
+    },
+    {
+      label: 'a page failure whose status no HTTP answer can carry',
+      path: '/api/notes',
+      body: { action: 'a' },
+      reply: mapOf([[kw('zintera/error'), true], [kw('message'), 'odd'], [kw('status'), 7]]),
+      status: 500,
+      answer: { success: false, error: { message: 'odd' } },
+    },
+  ];
+  for (const { label, path, body, reply, status, answer } of failures) {
+    void it(`answers ${label}`, async () => {
+      const world = graphWorld();
+      const window = world.openWindow('#/app/notes');
+      const response = answered(postAction(world, path, body));
+      if (reply !== undefined) world.answer(await world.sentCommand(window), reply);
+      assert.deepEqual(await response, { status, body: answer });
+      if (reply === undefined) assert.deepEqual(world.commands(window), [], 'nothing is sent to the page');
+    });
+  }
+
+  void it('answers 500 "Response timeout" when the page does not answer within one hour', async () => {
+    const world = graphWorld();
+    let settled = false;
+    const window = world.openWindow('#/app/notes');
+    const response = answered(postAction(world, '/api/notes', { action: 'a' })).finally(() => { settled = true; });
+    await world.sentCommand(window);
+    await advance(world.timers, 3_599_999, 60_000);
+    assert.equal(settled, false);
+    await advance(world.timers, 1);
+    assert.deepEqual(await response, { status: 500, body: { success: false, error: { message: 'Response timeout' } } });
+  });
+
+  void it('answers 500 with the closed-window message when the new window closes during the wait', async () => {
+    const world = graphWorld({ newWindowsHaveApi: false });
+    const response = answered(postAction(world, '/api/notes', { action: 'a' }));
+    await turnsUntil(() => world.runtime.windows.all().length === 1, 'the window for the graph opens');
+    assert.deepEqual(world.opened, ['#/app/notes']);
+    world.runtime.windows.all()[0]?.destroy();
+    await advance(world.timers, 500);
+    assert.deepEqual(await response, { status: 500, body: { success: false, error: { message: "Window for graph 'notes' was closed" } } });
+  });
+});
+
+void describe('GET /api/graphs/open', () => {
+  const cases: readonly { label: string; routes: readonly string[]; result: unknown }[] = [
+    { label: 'no windows', routes: [], result: [] },
+    { label: 'only the start route', routes: ['#/app'], result: [] },
+    {
+      label: 'repeats once, both types, sorted by character code',
+      routes: ['#/app/notes', '#/offline/notes', '#/app/Zeta', '#/app/notes', '#/app/alpha'],
+      result: [{ name: 'Zeta', type: 'hosted' }, { name: 'alpha', type: 'hosted' }, { name: 'notes', type: 'hosted' }, { name: 'notes', type: 'offline' }],
+    },
+  ];
+  for (const { label, routes, result } of cases) {
+    void it(`lists ${label}`, async () => {
+      const world = graphWorld();
+      for (const route of routes) world.openWindow(route);
+      world.runtime.windows.create({ bounds: {}, page: { preload: 'preload-admin', contextIsolation: true, nodeIntegration: false, sandbox: false, spellcheck: false } })
+        .navigate('file:///app/config.html');
+      assert.deepEqual(await answered(appFor(world).inject({ method: 'GET', url: '/api/graphs/open' })), { status: 200, body: { success: true, result } });
+    });
+  }
+});
+
+void describe('GET /api/graphs/available', () => {
+  void it('asks the first graph window before a start window, with the default wait', async () => {
+    const world = graphWorld();
+    const start = world.openWindow('#/app');
+    const graph = world.openWindow('#/offline/notes');
+    const response = answered(appFor(world).inject({ method: 'GET', url: '/api/graphs/available' }));
+    const command = await world.sentCommand(graph);
+    assert.deepEqual(world.commands(start), []);
+    assert.equal(command.command, 'zintera.foreign.events/available-graphs');
+    assert.equal(command.value, null);
+    world.answer(command, [mapOf([[kw('name'), 'notes']])]);
+    assert.deepEqual(await response, { status: 200, body: { success: true, result: [{ name: 'notes' }] } });
+  });
+
+  void it('asks a window at the start route when no graph window is open; no reply in 5000 ms is a 500', async () => {
+    const world = graphWorld();
+    const start = world.openWindow('#/app');
+    const response = answered(appFor(world).inject({ method: 'GET', url: '/api/graphs/available' }));
+    await world.sentCommand(start);
+    await advance(world.timers, 4999, 4999);
+    await advance(world.timers, 1);
+    assert.deepEqual(await response, { status: 500, body: { success: false, error: 'Response timeout' } });
+  });
+
+  void it('answers 404 with no window to ask', async () => {
+    const world = graphWorld();
+    assert.deepEqual(await answered(appFor(world).inject({ method: 'GET', url: '/api/graphs/available' })), {
+      status: 404,
+      body: { success: false, error: 'No graph window open. Please open a graph first.' },
+    });
+  });
+});

@@ -1,0 +1,145 @@
+// A graph-window world for the local API's tests: the fake runtime's windows, a page whose commands the test reads
+// and answers, fake timers and clock, and windows opened at hash routes as the shell opens them.
+import { decodeMessage, encodeMessage } from '../../src/bridge/codec.ts';
+import { COMMAND, MAIN_TO_RENDERER, REQUEST_ID, TIMEOUT, VALUE } from '../../src/bridge/contract.ts';
+import { captureReply, makeReply } from '../../src/bridge/replies.ts';
+import { get } from '../../src/edn/collections.ts';
+import { isKeyword, isMap } from '../../src/edn/values.ts';
+import type { EdnMap, Value } from '../../src/edn/values.ts';
+import { createLogger } from '../../src/logger.ts';
+import type { GraphActionDeps } from '../../src/local-api/graph-actions.ts';
+import { createState } from '../../src/state.ts';
+import type { AppState } from '../../src/state.ts';
+import { createFakeRuntime } from '../support/fake-runtime.ts';
+import type { FakeRuntime, FakeWindow } from '../support/fake-runtime.ts';
+import { fakeTimers } from '../support/fake-timers.ts';
+import type { FakeTimers } from '../support/fake-timers.ts';
+
+export const webAppOrigin = 'https://web.example/';
+
+export interface SentCommand {
+  readonly command: string;
+  readonly value: Value;
+  readonly timeout: Value;
+  readonly message: EdnMap;
+}
+
+export interface GraphWorld {
+  readonly runtime: FakeRuntime;
+  readonly timers: FakeTimers;
+  readonly state: AppState;
+  readonly deps: GraphActionDeps;
+  /** the hash routes that windows were opened at */
+  readonly opened: string[];
+  /** the order of the focus calls: "front" for the application, "window <id>" for a window */
+  readonly focusCalls: string[];
+  /** a window already open at the hash route; `withApi` says whether its page API exists */
+  openWindow(hashRoute: string, withApi?: boolean): FakeWindow;
+  /** the page commands sent to a window, decoded, in order */
+  commands(window: FakeWindow): SentCommand[];
+  /** the nth page command sent to the window (from 0), once it has been sent */
+  sentCommand(window: FakeWindow, index?: number): Promise<SentCommand>;
+  /** the page's reply to a command */
+  answer(command: SentCommand, value: Value): void;
+}
+
+export interface WorldOptions {
+  readonly isMac?: boolean;
+  /** whether windows opened for a graph get the page API at once */
+  readonly newWindowsHaveApi?: boolean;
+  /** holds the opening of new windows until the returned promise settles */
+  readonly openGate?: () => Promise<void>;
+  /** where the token file goes */
+  readonly userDataDir?: string;
+}
+
+export const pageApiScript = 'typeof veltAlphaAPI !== "undefined"';
+
+export function setPageApi(window: FakeWindow, present: boolean): void {
+  window.scriptResult = (code) => (code === pageApiScript ? present : undefined);
+}
+
+/** A turn of the event loop: every promise chain that can go on without a timer has. */
+export const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Lets the event loop turn until the check holds; fails naming what it waited for after 1000 turns. */
+export async function turnsUntil(check: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; turn < 1000; turn += 1) {
+    if (check()) return;
+    await flush();
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/** Moves the fake clock in steps, letting the waits go on between steps. */
+export async function advance(timers: FakeTimers, ms: number, step = 500): Promise<void> {
+  await flush();
+  for (let left = ms; left > 0; left -= step) {
+    timers.advance(Math.min(step, left));
+    await flush();
+  }
+}
+
+export function graphWorld(options: WorldOptions = {}): GraphWorld {
+  const runtime = createFakeRuntime({ userDataDir: options.userDataDir ?? '/nowhere/user-data', homeDir: '/nowhere/home' });
+  const timers = fakeTimers();
+  const state = createState();
+  const opened: string[] = [];
+  const focusCalls: string[] = [];
+  const openWindow = (hashRoute: string, withApi = true): FakeWindow => {
+    const window = runtime.windows.create({ bounds: {}, page: { preload: 'preload', contextIsolation: true, nodeIntegration: false, sandbox: false, spellcheck: true } });
+    window.navigate(`${webAppOrigin}?server-port=3333${hashRoute}`);
+    window.onFocus(() => focusCalls.push(`window ${window.id}`));
+    setPageApi(window, withApi);
+    return window;
+  };
+  const deps: GraphActionDeps = {
+    runtime: { app: { bringToFront: () => focusCalls.push('front') }, windows: runtime.windows },
+    isMac: options.isMac ?? false,
+    openWindowAtHash: async (hashRoute) => {
+      opened.push(hashRoute);
+      await options.openGate?.();
+      return openWindow(hashRoute, options.newWindowsHaveApi ?? true);
+    },
+    timers,
+    now: () => timers.now(),
+    pendingReplies: state.pendingReplies,
+  };
+  const log = createLogger(() => undefined);
+  const commands = (window: FakeWindow): SentCommand[] =>
+    window.sent
+      .filter((sent) => sent.channel === MAIN_TO_RENDERER)
+      .map((sent) => {
+        const message = decodeMessage(sent.message as string);
+        if (!isMap(message)) throw new Error('a page command that is not a map');
+        const command = get(message, COMMAND);
+        return {
+          command: command !== undefined && isKeyword(command) ? command.fqn : '',
+          value: get(message, VALUE) ?? null,
+          timeout: get(message, TIMEOUT) ?? null,
+          message,
+        };
+      });
+  return {
+    runtime,
+    timers,
+    state,
+    deps,
+    opened,
+    focusCalls,
+    openWindow,
+    commands,
+    sentCommand: async (window, index = 0) => {
+      await turnsUntil(() => commands(window).length > index, `page command ${index} to window ${window.id}`);
+      const command = commands(window)[index];
+      if (command === undefined) throw new Error('no such command');
+      return command;
+    },
+    answer: (command, value) => {
+      // through the codec, as a page's reply travels
+      const reply = decodeMessage(encodeMessage(makeReply(command.message, value)));
+      if (get(command.message, REQUEST_ID) === undefined) throw new Error('the command awaits no reply');
+      captureReply({ pendingReplies: state.pendingReplies, log }, reply);
+    },
+  };
+}

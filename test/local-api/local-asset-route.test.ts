@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { request } from 'node:http';
+import { localAssetHandler } from '../../src/local-api/local-asset-route.ts';
+import { startApiServer } from '../../src/local-api/server.ts';
+import type { RunningApiServer } from '../../src/local-api/server.ts';
+import { createFakeRuntime } from '../support/fake-runtime.ts';
+import { makeTempDir } from '../support/temp-dir.ts';
+import { pngBase64 } from '../desktop-api/local-files-support.ts';
+import { captureLog, randomBasePort, send } from './helpers.ts';
+
+const secret = 'SECRET-OUTSIDE-THE-UPLOADS-FOLDER';
+const dir = await makeTempDir({ after });
+const userDataDir = join(dir, 'user-data');
+const uploads = join(userDataDir, 'local-graph-uploads', 'notes', 'uploads');
+const png = Buffer.from(pngBase64, 'base64');
+const large = randomBytes(8 * 1024 * 1024);
+let server: RunningApiServer;
+
+before(async () => {
+  mkdirSync(join(uploads, 'folder.png'), { recursive: true });
+  writeFileSync(join(uploads, 'pic.png'), png);
+  writeFileSync(join(uploads, 'words.txt'), 'plain words');
+  writeFileSync(join(uploads, 'my pic.png'), png);
+  mkdirSync(join(userDataDir, 'local-graph-uploads', 'Notes Graph', 'uploads'), { recursive: true });
+  writeFileSync(join(userDataDir, 'local-graph-uploads', 'Notes Graph', 'uploads', 'Shot.PNG'), png);
+  writeFileSync(join(uploads, 'large.bin'), large);
+  // what a traversal would be after: beside the uploads folder, in the user-data directory and above it
+  writeFileSync(join(userDataDir, 'local-graph-uploads', 'notes', 'secret.txt'), secret);
+  writeFileSync(join(userDataDir, 'user-config.edn'), `{:note "${secret}"}`);
+  writeFileSync(join(dir, 'secret.txt'), secret);
+  const runtime = createFakeRuntime({ userDataDir, homeDir: dir });
+  server = await startApiServer({ homeDir: dir, log: captureLog().log, firstPort: randomBasePort(), handlers: { localAsset: localAssetHandler({ runtime }) } });
+});
+after(() => server.close());
+
+/** The whole body as bytes, with status and headers. */
+function getBytes(path: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => { resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }); });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+void describe('the local-asset route', () => {
+  void test('serves a stored file whole, with the type its bytes show and any origin allowed', async () => {
+    const answer = await getBytes('/local-asset/notes/pic.png');
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers['content-type'], 'image/png');
+    assert.equal(answer.headers['access-control-allow-origin'], '*');
+    assert.equal(answer.headers['content-length'], String(png.length));
+    assert.deepEqual(answer.body, png);
+  });
+
+  void test('serves a file of no known type without a content type', async () => {
+    const answer = await getBytes('/local-asset/notes/words.txt');
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers['content-type'], undefined);
+    assert.equal(answer.body.toString('utf8'), 'plain words');
+  });
+
+  void test('decodes the segments, keeps their case and streams a large file byte for byte', async () => {
+    assert.deepEqual((await getBytes('/local-asset/notes/my%20pic.png')).body, png);
+    assert.deepEqual((await getBytes('/local-asset/Notes%20Graph/Shot.PNG')).body, png);
+    const answer = await getBytes('/local-asset/notes/large.bin');
+    assert.equal(answer.status, 200);
+    assert.ok(answer.body.equals(large), 'the large file arrived unchanged');
+  });
+
+  void test('answers "Not found" for a missing file, a folder and an unknown graph', async (t) => {
+    for (const path of ['/local-asset/notes/missing.png', '/local-asset/notes/folder.png', '/local-asset/other/pic.png']) {
+      await t.test(path, async () => {
+        const answer = await send(server.port, { path });
+        assert.equal(answer.status, 404);
+        assert.equal(answer.text, 'Not found');
+        assert.match(answer.headers['content-type'] ?? '', /^text\/plain/);
+      });
+    }
+  });
+
+  void test('no encoding of a path reads or reveals anything outside the graph\'s uploads folder', async (t) => {
+    const attempts = [
+      '/local-asset/notes/..%2Fsecret.txt',
+      '/local-asset/notes/%2e%2e%2fsecret.txt',
+      '/local-asset/notes/%2E%2E%2F%2E%2E%2F%2E%2E%2Fuser-config.edn',
+      '/local-asset/notes/..%5Csecret.txt',
+      '/local-asset/notes/%2e%2e%5c%2e%2e%5cuser-config.edn',
+      '/local-asset/notes/%2e%2e',
+      '/local-asset/notes/%2e',
+      '/local-asset/%2e%2e/secret.txt',
+      '/local-asset/%2e%2e%2f%2e%2e/user-config.edn',
+      '/local-asset/notes%2f..%2f..%2f../user-config.edn',
+      '/local-asset/notes/%2Fetc%2Fpasswd',
+      `/local-asset/notes/${encodeURIComponent(join(dir, 'secret.txt'))}`,
+      '/local-asset/notes/pic.png%00',
+      '/local-asset/notes/%00..%2fsecret.txt',
+      '/local-asset/notes/%252e%252e%252fsecret.txt',
+      '/local-asset/notes/../secret.txt',
+      '/local-asset/notes/%2e%2e/secret.txt',
+      '/local-asset/..%2f..%2f..%2f/secret.txt',
+      `/local-asset/notes/${'a'.repeat(5000)}`,
+      `/local-asset/notes/${'..%2f'.repeat(2000)}secret.txt`,
+      '/local-asset/notes/%zz',
+    ];
+    for (const path of attempts) {
+      await t.test(path.length > 80 ? `${path.slice(0, 80)}...` : path, async () => {
+        const answer = await send(server.port, { path });
+        assert.ok(answer.status === 404 || answer.status === 400 || answer.status === 414, `status ${answer.status}`);
+        assert.ok(['Not found', 'Not Found', 'Bad Request', 'URI Too Long'].includes(answer.text), answer.text);
+      });
+    }
+  });
+});

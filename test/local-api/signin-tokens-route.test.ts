@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { deferred } from '../../src/cell.ts';
+import { cell } from '../../src/cell.ts';
+import { decodeMessage } from '../../src/bridge/codec.ts';
+import { equals, kw, mapOf, printEdn } from '../../src/edn/index.ts';
+import type { EdnMap, Value } from '../../src/edn/index.ts';
+import { signinTokensHandler } from '../../src/local-api/signin-tokens-route.ts';
+import { startApiServer } from '../../src/local-api/server.ts';
+import type { RunningApiServer } from '../../src/local-api/server.ts';
+import type { PendingReplies } from '../../src/state.ts';
+import { createFakeRuntime } from '../support/fake-runtime.ts';
+import type { FakeRuntime, FakeWindow } from '../support/fake-runtime.ts';
+import { fakeTimers } from '../support/fake-timers.ts';
+import { makeTempDir } from '../support/temp-dir.ts';
+import { captureLog, randomBasePort, send } from './helpers.ts';
+
+const COMMAND = kw('zintera.foreign.events/command');
+const VALUE = kw('zintera.foreign.events/value');
+const signInTokens = kw('zintera.foreign.events/sign-in-tokens');
+const rendererChannel = 'velt-electron-main-message-to-renderer';
+const appUrl = 'https://app.velt.io/?server-port=3333#/app';
+
+const dir = await makeTempDir({ after });
+let runtime: FakeRuntime;
+let server: RunningApiServer;
+let opened = 0;
+let pageLoaded = deferred<undefined>();
+
+before(async () => {
+  runtime = createFakeRuntime({ userDataDir: dir, homeDir: dir });
+  const log = captureLog().log;
+  const openNewWindow = async () => {
+    opened += 1;
+    const window = runtime.windows.create({ bounds: {}, page: { preload: 'preload', contextIsolation: true, nodeIntegration: false, sandbox: false, spellcheck: true } });
+    runtime.pageLoad = () => pageLoaded.promise.then(() => undefined);
+    await window.loadUrl(appUrl);
+    return window;
+  };
+  const deps = { runtime, log, pendingReplies: cell<PendingReplies>(new Map()), timers: fakeTimers(), openNewWindow };
+  server = await startApiServer({ homeDir: dir, log, firstPort: randomBasePort(), handlers: { signinTokens: signinTokensHandler(deps) } });
+});
+after(() => server.close());
+
+function openWindow(url: string): FakeWindow {
+  const window = runtime.windows.create({ bounds: {}, page: { preload: 'preload', contextIsolation: true, nodeIntegration: false, sandbox: false, spellcheck: true } });
+  window.navigate(url);
+  return window;
+}
+
+/** The values of the sign-in-token commands the window was sent. */
+function tokensSent(window: FakeWindow): Value[] {
+  return window.sent.map(({ channel, message }) => {
+    assert.equal(channel, rendererChannel);
+    const decoded = decodeMessage(message as string) as EdnMap;
+    assert.equal(decoded.get(COMMAND), signInTokens);
+    return decoded.get(VALUE) ?? null;
+  });
+}
+
+const waitFor = async (check: () => boolean, what: string): Promise<void> => {
+  for (let round = 0; round < 200; round += 1) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  assert.fail(`never happened: ${what}`);
+};
+
+void describe('the sign-in tokens route', () => {
+  void test('answers success 0 and sends nothing unless both tokens came', async () => {
+    const window = openWindow(appUrl);
+    for (const path of ['/signin-tokens?id-token=a', '/signin-tokens?access-token=b', '/signin-tokens']) {
+      const answer = await send(server.port, { path });
+      assert.equal(answer.status, 200);
+      assert.deepEqual(JSON.parse(answer.text), { success: 0 });
+      assert.equal(answer.headers['access-control-allow-origin'], '*');
+    }
+    assert.deepEqual(window.sent, []);
+    window.destroy();
+  });
+
+  void test('hands every parameter to the first app window, passing over the configuration window', async () => {
+    const config = openWindow('file:///app/config.html');
+    const first = openWindow(appUrl);
+    const second = openWindow(appUrl.replace('#/app', '#/app/notes'));
+    const answer = await send(server.port, { path: '/signin-tokens?id-token=&access-token=&provider=google&state=x%20y' });
+    assert.deepEqual(JSON.parse(answer.text), { success: 1 });
+    await waitFor(() => first.sent.length > 0, 'the command to reach the first app window');
+    const expected = mapOf([[kw('id-token'), ''], [kw('access-token'), ''], [kw('provider'), 'google'], [kw('state'), 'x y']]);
+    const [value] = tokensSent(first);
+    assert.ok(value !== undefined && equals(value, expected), printEdn(value ?? null));
+    assert.deepEqual([config.sent, second.sent], [[], []]);
+    for (const window of [config, first, second]) window.destroy();
+  });
+
+  void test('with no app window, opens one and hands it the tokens once its page has loaded', async () => {
+    const config = openWindow('file:///app/config.html');
+    pageLoaded = deferred<undefined>();
+    const answer = await send(server.port, { path: '/signin-tokens?id-token=i&access-token=a' });
+    assert.deepEqual(JSON.parse(answer.text), { success: 1 });
+    await waitFor(() => opened === 1, 'a new window to open');
+    const window = runtime.windows.all().find((w) => w !== config) as FakeWindow;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(window.sent, [], 'nothing is sent before the page has loaded');
+    pageLoaded.resolve(undefined);
+    await waitFor(() => window.sent.length > 0, 'the command to reach the new window');
+    const [value] = tokensSent(window);
+    assert.ok(value !== undefined && equals(value, mapOf([[kw('id-token'), 'i'], [kw('access-token'), 'a']])));
+    assert.deepEqual(config.sent, []);
+  });
+});
