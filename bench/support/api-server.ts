@@ -1,15 +1,16 @@
-// The application's local API server in a process of its own, wired as start-up wires it: the route handlers built
-// from the instance's context, the token store loaded from the user-data directory once the server listens. HOME
-// and VELT_USER_DATA_DIR name the (temporary) folders, as they do for the application.
+// The application's local API server in a process of its own, wired as start-up wires it: the route handlers of an
+// application instance, the token store loaded from the user-data directory once the server listens. The instance
+// stands on the fake runtime, since the routes measured read only its folders. HOME and VELT_USER_DATA_DIR name the
+// (temporary) folders, as they do for the application.
 import { homedir } from 'node:os';
-import { createContext } from '../../src/context.ts';
 import { launchOptionsFromEnv } from '../../src/launch-options.ts';
 import { startApiServer } from '../../src/local-api/server.ts';
-import { tokensInfoHandler } from '../../src/local-api/token-checks.ts';
 import { loadTokenStore } from '../../src/local-api/token-file.ts';
 import { createLogger } from '../../src/logger.ts';
-import type { Runtime } from '../../src/platform/types.ts';
 import { defaultBuildSettings } from '../../src/settings.ts';
+import { apiHandlers } from '../../src/shell/api-handlers.ts';
+import { createApp } from '../../src/shell/app.ts';
+import { createFakeRuntime } from '../../test/support/fake-runtime.ts';
 import { randomBasePort } from '../../test/support/ports.ts';
 import { answerRequests, failStart, sayReady } from './helper-side.ts';
 
@@ -19,19 +20,17 @@ const log = createLogger((level, parts) => {
 });
 
 try {
-  const launch = launchOptionsFromEnv(process.env, process.platform, homedir());
-  // The server and its handlers read only the runtime's folders and platform.
-  const runtime = { app: { userDataDir: launch.userDataDir, homeDir: launch.homeDir, platform: process.platform } } as unknown as Runtime;
-  const app = createContext(runtime, defaultBuildSettings, { log, firstPort: randomBasePort() });
+  const { userDataDir, homeDir } = launchOptionsFromEnv(process.env, process.platform, homedir());
+  const app = createApp(createFakeRuntime({ userDataDir, homeDir }), defaultBuildSettings, { log, firstPort: randomBasePort() });
   const server = await startApiServer({
-    homeDir: launch.homeDir,
+    homeDir,
     log,
     firstPort: app.firstPort,
-    handlers: {
-      tokensInfo: tokensInfoHandler(app),
-    },
+    onNoPort: () => { failStart(new Error('no free port for the local API server')); },
+    handlers: apiHandlers(app),
     onListening: () => { loadTokenStore(app); },
   });
+  app.state.localApiServer.set(Promise.resolve(server));
   answerRequests();
   sayReady({ port: server.port });
 } catch (error) {

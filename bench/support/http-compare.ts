@@ -108,7 +108,8 @@ function loadRun(load: HelperProcess, port: number, probe: Probe, connections: n
 }
 
 function describeAnswer(answer: RecordedAnswer): string {
-  return `${answer.status}, ${Buffer.from(answer.bodyBase64, 'base64').length}-byte body`;
+  const type = answer.headers.find(([name]) => name.toLowerCase() === 'content-type')?.[1];
+  return `${answer.status}, ${Buffer.from(answer.bodyBase64, 'base64').length}-byte body${type === undefined ? '' : ` of ${type}`}`;
 }
 
 async function recordAnswers(api: HelperProcess, probes: readonly Probe[]): Promise<Map<string, RecordedAnswer>> {
