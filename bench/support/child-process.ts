@@ -11,6 +11,7 @@ export interface Message {
 }
 
 export interface HelperProcess {
+  readonly pid: number;
   /** what the helper said when it was ready (a server: its port) */
   readonly ready: Message;
   /** One request and its answer; the helper answers requests one at a time, in order. */
@@ -83,6 +84,7 @@ export async function startHelper(script: string, what: string, options: HelperO
   }
   let queue: Promise<unknown> = Promise.resolve();
   return {
+    pid: child.pid ?? 0,
     ready,
     ask: (message, timeoutMs) => {
       const answer = queue.then(() => {

@@ -37,7 +37,8 @@ const defaultSecondsPerRun = 1;
 // One client thread loading bare node:http at 100 connections tops out near the server's own rate on this kind of
 // machine; two keep the client ahead of either server.
 const loadWorkers = 2;
-const loadTimeoutMs = 30_000;
+// a bound on every answer of a helper, a load run's included
+const helperTimeoutMs = 30_000;
 // Set by node:http on every answer, so neither recorded nor replayed.
 const connectionHeaders = new Set(['date', 'connection', 'keep-alive']);
 
@@ -98,7 +99,7 @@ function loadRun(load: HelperProcess, port: number, probe: Probe, connections: n
     workers: loadWorkers,
   };
   return async () => {
-    const result = (await load.ask(message, loadTimeoutMs)) as LoadResult;
+    const result = (await load.ask(message, helperTimeoutMs)) as LoadResult;
     const unexpected = Object.keys(result.statuses).filter((status) => status !== String(probe.status));
     if (result.errors > 0 || unexpected.length > 0 || result.requestsPerSecond <= 0) {
       throw new Error(`${probe.label} on port ${port}: ${result.errors} errors (${result.timeouts} timeouts), answers ${JSON.stringify(result.statuses)}`);
@@ -149,7 +150,7 @@ export async function compareWithBareServer(options: ServerComparison): Promise<
       ]);
       const answers = await recordAnswers(api, options.probes);
       const handed: AnswersMessage = { kind: 'answers', answers: Object.fromEntries(answers) };
-      await bare.ask(handed, loadTimeoutMs);
+      await bare.ask(handed, helperTimeoutMs);
       await checkReplay(bare, options.probes, answers);
       console.log(`requests per second, autocannon in its own process, ${seconds} s a run; ${describeRuns(runs)}`);
       for (const probe of options.probes) {

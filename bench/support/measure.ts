@@ -124,5 +124,5 @@ export function formatComparison(comparison: Comparison, labels: readonly [strin
 
 /** The line under a benchmark's heading that says how to read its figures. */
 export function describeRuns(options: RunOptions = {}): string {
-  return `median of ${options.runs ?? minimumRuns} alternating runs, with the lowest and highest run; ratios run by run`;
+  return `median of ${options.runs ?? minimumRuns} alternating runs, with the lowest and highest run; ratios of the first figure over the second, run by run`;
 }
