@@ -68,9 +68,10 @@ const isHttpStatus = (value: Value | undefined): value is number =>
 function pageFailure(answer: EdnMap): ApiFailure {
   const message = get(answer, MESSAGE);
   const status = get(answer, STATUS);
+  // an entry the page answered as nil is one the failure does not have
   const copied = (name: keyof ApiFailureDetails, key: Value): ApiFailureDetails => {
     const value = get(answer, key);
-    return value === undefined ? {} : { [name]: value };
+    return value === undefined || value === null ? {} : { [name]: value };
   };
   return new ApiFailure(typeof message === 'string' ? message : '', {
     ...(isHttpStatus(status) ? { status } : {}),
