@@ -106,6 +106,14 @@ void describe('POST /api/:graph', () => {
       answer: { success: false, error: { message: 'odd' } },
     },
     {
+      label: 'a page failure with an informational status, which would leave the client waiting',
+      path: '/api/notes',
+      body: { action: 'a' },
+      reply: mapOf([[kw('zintera/error'), true], [kw('message'), 'odd'], [kw('status'), 101]]),
+      status: 500,
+      answer: { success: false, error: { message: 'odd' } },
+    },
+    {
       label: 'a page failure whose code and versions are nil, as absent',
       path: '/api/notes',
       body: { action: 'a' },
