@@ -3,6 +3,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 const runtimeModules = ['playwright-core', 'electron', 'node:http', 'http', 'node:net', 'net'];
+const runtimePaths = runtimeModules.map((name) => ({ name, message: 'Reach the runtime through src/platform/.' }));
+const shellPattern = { group: ['**/shell/*'], message: 'Only start-up wires the subsystems: share state through src/ below them.' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'scripts/**', 'test/fixtures/**/*.js'] },
@@ -19,11 +21,18 @@ export default tseslint.config(
   },
   {
     // The runtime and raw sockets stay behind the platform port.
-    files: ['src/**/*.ts'],
-    ignores: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: runtimeModules.map((name) => ({ name, message: 'Reach the runtime through src/platform/.' })) }],
-    },
+    files: ['src/shell/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: runtimePaths }] },
+  },
+  {
+    // Start-up wires the subsystems together; nothing below it reaches up into it.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/shell/**', 'src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: runtimePaths, patterns: [shellPattern] }] },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [shellPattern] }] },
   },
   {
     files: ['eslint.config.js'],
