@@ -11,11 +11,22 @@ export function sayReady(fields: Readonly<Record<string, unknown>> = {}): void {
   send({ ...fields, kind: 'ready' });
 }
 
-/** Helpers that only serve call this with no handler; every request is then refused. */
+/** The process's CPU time so far, all its threads together, in microseconds. */
+function cpuTime(): Message {
+  const { user, system } = process.cpuUsage();
+  return { kind: 'cpu', micros: user + system };
+}
+
+/**
+ * Every helper answers "cpu" with its CPU time so far; the other requests go to `handle`. Helpers that only serve
+ * call this with no handler, and every other request is then refused.
+ */
 export function answerRequests(handle?: (message: Message) => Promise<Message>): void {
   process.on('disconnect', () => process.exit(0));
   process.on('message', (message: Message) => {
-    const answer = handle === undefined ? Promise.reject(new Error(`unexpected request ${message.kind}`)) : handle(message);
+    const answer = message.kind === 'cpu'
+      ? Promise.resolve(cpuTime())
+      : handle === undefined ? Promise.reject(new Error(`unexpected request ${message.kind}`)) : handle(message);
     answer.then(send, (error: unknown) => {
       send({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
     });

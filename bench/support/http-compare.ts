@@ -9,7 +9,7 @@ import type { AnswersMessage, RecordedAnswer } from './bare-server.ts';
 import { withHelpers } from './child-process.ts';
 import type { HelperProcess } from './child-process.ts';
 import type { LoadRequest, LoadResult } from './load-generator.ts';
-import { compare, describeRuns, formatComparison } from './measure.ts';
+import { compare, describeRuns, formatComparison, median } from './measure.ts';
 import type { Contender } from './measure.ts';
 
 export interface Probe {
@@ -86,8 +86,22 @@ function portOf(server: HelperProcess): number {
   return port;
 }
 
+interface LoadedServer {
+  readonly label: string;
+  readonly server: HelperProcess;
+  /** the server's CPU time over each run's load time, one a run, warm-ups included: 1 is one core kept busy */
+  readonly cpuShares: number[];
+}
+
+async function cpuMicros(server: HelperProcess): Promise<number> {
+  const micros = (await server.ask({ kind: 'cpu' }, helperTimeoutMs))['micros'];
+  if (typeof micros !== 'number') throw new Error('a server answered its CPU time without a figure');
+  return micros;
+}
+
 /** Requests per second of one run; throws when the run met anything but the probe's status. */
-function loadRun(load: HelperProcess, port: number, probe: Probe, connections: number, seconds: number): () => Promise<number> {
+function loadRun(load: HelperProcess, loaded: LoadedServer, probe: Probe, connections: number, seconds: number): Contender {
+  const port = portOf(loaded.server);
   const message: LoadRequest = {
     kind: 'load',
     url: `http://127.0.0.1:${port}${probe.path}`,
@@ -98,15 +112,20 @@ function loadRun(load: HelperProcess, port: number, probe: Probe, connections: n
     seconds,
     workers: loadWorkers,
   };
-  return async () => {
+  const measure = async (): Promise<number> => {
+    const cpuBefore = await cpuMicros(loaded.server);
     const result = (await load.ask(message, helperTimeoutMs)) as LoadResult;
+    loaded.cpuShares.push((await cpuMicros(loaded.server) - cpuBefore) / (result.loadSeconds * 1e6));
     const unexpected = Object.keys(result.statuses).filter((status) => status !== String(probe.status));
     if (result.errors > 0 || unexpected.length > 0 || result.requestsPerSecond <= 0) {
       throw new Error(`${probe.label} on port ${port}: ${result.errors} errors (${result.timeouts} timeouts), answers ${JSON.stringify(result.statuses)}`);
     }
     return result.requestsPerSecond;
   };
+  return { label: loaded.label, measure };
 }
+
+const percent = (share: number): string => `${(share * 100).toFixed(0)}%`;
 
 function describeAnswer(answer: RecordedAnswer): string {
   const type = answer.headers.find(([name]) => name.toLowerCase() === 'content-type')?.[1];
@@ -153,16 +172,22 @@ export async function compareWithBareServer(options: ServerComparison): Promise<
       await bare.ask(handed, helperTimeoutMs);
       await checkReplay(bare, options.probes, answers);
       console.log(`requests per second, autocannon in its own process, ${seconds} s a run; ${describeRuns(runs)}`);
+      console.log('server CPU: the median share of one core each server kept busy during its runs (its threads together)');
       for (const probe of options.probes) {
         const answer = answers.get(answerKey(probe));
         console.log(`${probe.label} (${answer === undefined ? '' : describeAnswer(answer)}):`);
         for (const [index, connections] of (options.connections ?? defaultConnections).entries()) {
-          const application: Contender = { label: 'local API', measure: loadRun(load, portOf(api), probe, connections, seconds) };
-          const baseline: Contender = { label: 'bare node:http', measure: loadRun(load, portOf(bare), probe, connections, seconds) };
+          const application: LoadedServer = { label: 'local API', server: api, cpuShares: [] };
+          const baseline: LoadedServer = { label: 'bare node:http', server: bare, cpuShares: [] };
           // the first count of each probe warms both servers up on its route
-          const comparison = await compare(application, baseline, { ...runs, warmUps: index === 0 ? 1 : 0 });
-          const labels = [application.label, baseline.label] as const;
-          console.log(`  ${String(connections).padStart(3)} connections: ${formatComparison(comparison, labels, { unit: 'req/s', digits: 0 })}`);
+          const comparison = await compare(
+            loadRun(load, application, probe, connections, seconds),
+            loadRun(load, baseline, probe, connections, seconds),
+            { ...runs, warmUps: index === 0 ? 1 : 0 },
+          );
+          const figures = formatComparison(comparison, [application.label, baseline.label], { unit: 'req/s', digits: 0 });
+          const cpu = [application, baseline].map((loaded) => percent(median(loaded.cpuShares))).join(' and ');
+          console.log(`  ${String(connections).padStart(3)} connections: ${figures}; server CPU ${cpu}`);
         }
       }
     });

@@ -19,6 +19,8 @@ export interface LoadRequest extends Message {
 export interface LoadResult extends Message {
   readonly kind: 'result';
   readonly requestsPerSecond: number;
+  /** how long the load lasted */
+  readonly loadSeconds: number;
   /** responses by status code */
   readonly statuses: Readonly<Record<string, number>>;
   /** connection errors, timeouts included */
@@ -39,6 +41,7 @@ async function load(request: LoadRequest): Promise<LoadResult> {
   return {
     kind: 'result',
     requestsPerSecond: result.requests.total / result.duration,
+    loadSeconds: result.duration,
     statuses: Object.fromEntries(Object.entries(result.statusCodeStats).map(([status, { count }]) => [status, count])),
     errors: result.errors,
     timeouts: result.timeouts,

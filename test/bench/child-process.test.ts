@@ -28,9 +28,12 @@ void describe('withHelpers', () => {
     assert.equal(isRunning(pid), false);
   });
 
-  void it('turns a request the helper refuses into a failure that names the helper', async () => {
+  void it('answers its CPU time, and turns a request the helper refuses into a failure that names the helper', async () => {
     await withHelpers(async (start) => {
       const server = await start('bare-server.ts', 'bare node:http server');
+      const cpu = await server.ask({ kind: 'cpu' }, 10_000);
+      assert.equal(cpu.kind, 'cpu');
+      assert.ok(typeof cpu['micros'] === 'number' && cpu['micros'] > 0, `CPU time ${String(cpu['micros'])}`);
       await assert.rejects(server.ask({ kind: 'nonsense' }, 10_000), /the bare node:http server failed: unexpected request nonsense/);
     });
   });
