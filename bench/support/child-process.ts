@@ -88,6 +88,7 @@ export async function startHelper(script: string, what: string, options: HelperO
     ready,
     ask: (message, timeoutMs) => {
       const answer = queue.then(() => {
+        if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the ${what} has exited`);
         const next = nextMessage(child, what, timeoutMs);
         child.send(message);
         return next;
