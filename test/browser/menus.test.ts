@@ -17,7 +17,7 @@ import { main } from '../../src/shell/start-up.ts';
 import { randomBasePort } from '../support/ports.ts';
 import { standInPage, startStandInWebApp } from '../support/stand-in-web-app.ts';
 import type { StandInWebApp } from '../support/stand-in-web-app.ts';
-import { pageOf, startTestRuntime, suiteScope, until } from './chromium-support.ts';
+import { pageOf, pressAnswer, startTestRuntime, suiteScope, until } from './chromium-support.ts';
 
 const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
 const scope = suiteScope();
@@ -134,7 +134,7 @@ void describe('the application menu', () => {
       assert.ok(labels.includes(label), `${label} is shown`);
     }
     for (const label of ['Back (hidden)', 'Forward (hidden)', 'Spellcheck', 'Window', 'Zoom In']) assert.ok(!labels.includes(label), `${label} is left out`);
-    await menuPage.keyboard.press('Escape');
+    await pressAnswer(menuPage, 'Escape');
   });
 });
 
@@ -166,7 +166,7 @@ void describe('the page context menu', () => {
     await page.evaluate('(() => { const range = document.createRange(); range.selectNodeContents(document.getElementById("probe-text")); getSelection().removeAllRanges(); getSelection().addRange(range); })()');
     const menuPage = await popupOpenedBy(() => page.click('#probe-text', { button: 'right' }));
     assert.deepEqual(await labelsOf(menuPage), ['Copy']);
-    await menuPage.keyboard.press('Escape');
+    await pressAnswer(menuPage, 'Escape');
   });
 });
 
