@@ -1,7 +1,8 @@
 // The round trip of an API request through the preload on the Chromium runtime: the stand-in page sends requests
 // one after another and times each, from its post to the reply's arrival in the page. The baseline, measured in the
 // same run against the same page, is a bare round trip between the main process and the page (an evaluation of a
-// constant through the DevTools Protocol), the floor on which every bridge call stands.
+// constant through the DevTools Protocol), the floor on which every bridge call stands. A run's figure is the median
+// of its round trips; the two are run in alternation.
 import { registerBridgeChannels } from '../src/bridge/channels.ts';
 import { encodeMessage } from '../src/bridge/codec.ts';
 import { kw } from '../src/edn/values.ts';
@@ -12,10 +13,11 @@ import { createContext } from '../src/context.ts';
 import { bridgeProcessors } from '../src/shell/start-up.ts';
 import { appUrl } from '../src/window-routes.ts';
 import { standInPage, startStandInWebApp } from '../test/support/stand-in-web-app.ts';
-import { median, startBenchRuntime } from './chromium-bench.ts';
+import { startBenchRuntime } from './chromium-bench.ts';
+import { compare, describeRuns, formatComparison, median } from './support/measure.ts';
 
-const WARM_UP = 50;
-const ROUNDS = 500;
+const roundTripsPerRun = 100;
+const runs = 7;
 
 async function bareRoundTrips(window: AppWindow, count: number): Promise<number[]> {
   const times: number[] = [];
@@ -44,14 +46,13 @@ export async function run(): Promise<void> {
     // A transaction the graph-window environment answers from the entity alone, so the engine's share stays small.
     const tx = encodeMessage([kw('graph-name')]);
 
-    await standInPage.timeRequests(window, tx, WARM_UP);
-    await bareRoundTrips(window, WARM_UP);
-    const bridge = median(await standInPage.timeRequests(window, tx, ROUNDS));
-    const bare = median(await bareRoundTrips(window, ROUNDS));
-
-    console.log(`API request through the preload, median of ${ROUNDS}: ${bridge.toFixed(3)} ms`);
-    console.log(`bare main-to-page evaluation round trip, median of ${ROUNDS}: ${bare.toFixed(3)} ms`);
-    console.log(`ratio bridge / bare round trip: ${(bridge / bare).toFixed(2)}`);
+    const comparison = await compare(
+      { label: 'API request through the preload', measure: async () => median(await standInPage.timeRequests(window, tx, roundTripsPerRun)) },
+      { label: 'bare main-to-page evaluation', measure: async () => median(await bareRoundTrips(window, roundTripsPerRun)) },
+      { runs, warmUps: 1 },
+    );
+    console.log(`round trip in ms, median of ${roundTripsPerRun} a run; ${describeRuns({ runs })}:`);
+    console.log(`  ${formatComparison(comparison, ['API request through the preload', 'bare main-to-page evaluation round trip'], { unit: 'ms', digits: 3 })}`);
   } finally {
     await stop();
     await standIn.close();

@@ -1,31 +1,26 @@
-// The token description route's requests per second against a bare node:http server answering the same JSON; and a
-// committed change of a store of 10,000 tokens against JSON.stringify, the same atomic write and JSON.parse of the
-// same data. Both measured in the same run.
-import { Agent } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+// The token description route's requests per second against a bare node:http server answering the same JSON (each
+// in a process of its own under autocannon); and a committed change of a store of 10,000 tokens against
+// JSON.stringify, the same atomic write and JSON.parse of the same data, in alternating runs.
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { createContext } from '../src/context.ts';
-import { kw, mapOf, toJsonView } from '../src/edn/index.ts';
+import { kw, mapOf, printEdn, toJsonView } from '../src/edn/index.ts';
 import type { EdnMap } from '../src/edn/index.ts';
 import { writeFile } from '../src/edn-files.ts';
-import { startApiServer } from '../src/local-api/server.ts';
-import { tokensInfoHandler } from '../src/local-api/token-checks.ts';
+import { tokensFileName, tokensFileMode } from '../src/local-api/token-file.ts';
 import { tokenStorageKey } from '../src/local-api/token-keys.ts';
 import { commitTokenStore, withOwner, withTokenRecord } from '../src/local-api/token-store.ts';
 import { createLogger } from '../src/logger.ts';
 import type { Runtime } from '../src/platform/types.ts';
 import { defaultBuildSettings } from '../src/settings.ts';
-import { randomBasePort } from '../test/support/ports.ts';
-import { bareServer, once, portOf, rate } from './http.ts';
-import type { Probe } from './http.ts';
+import { compareWithBareServer } from './support/http-compare.ts';
+import { compare, describeRuns, formatComparison, msPerCall } from './support/measure.ts';
 
-const secondsPerRun = 1.5;
-const warmUpSeconds = 0.3;
 const storeSize = 10_000;
-const commitRounds = 15;
+const commitsPerRun = 3;
+const commitRuns = 7;
 
 const scopes = mapOf([[kw('read'), true], [kw('append'), true]]);
 
@@ -48,66 +43,61 @@ function contextIn(userDataDir: string) {
   return createContext(runtime, defaultBuildSettings, { log: createLogger(() => undefined) });
 }
 
-const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const knownToken = 'velt-graph-local-token-bench-token-1';
 
-function timed(run: () => void): number {
-  const started = performance.now();
-  run();
-  return performance.now() - started;
+/** The token file the server loads when it listens, holding the one token the route is asked about. */
+function writeKnownToken(userDataDir: string): void {
+  const record = mapOf([[kw('description'), 'bench'], [kw('scopes'), scopes]]);
+  const store = withTokenRecord(new Map(), kw('hosted'), 'notes', tokenStorageKey(knownToken) ?? '', record);
+  writeFile(join(userDataDir, tokensFileName), printEdn(store), { newFileMode: tokensFileMode });
 }
 
-async function describeRoute(dir: string): Promise<void> {
-  const ctx = contextIn(dir);
-  const token = 'velt-graph-local-token-bench-token-1';
-  ctx.state.tokenStore.set(withTokenRecord(new Map(), kw('hosted'), 'notes', tokenStorageKey(token) ?? '', mapOf([[kw('description'), 'bench'], [kw('scopes'), scopes]])));
-  const api = await startApiServer({ homeDir: dir, log: createLogger(() => undefined), firstPort: randomBasePort(), handlers: { tokensInfo: tokensInfoHandler(ctx) } });
-  const probe: Probe = { label: 'POST /api/graphs/tokens/info', method: 'POST', path: '/api/graphs/tokens/info', body: JSON.stringify({ token, graph: 'notes', type: 'hosted' }) };
-  const agent = new Agent({ keepAlive: true });
-  const recorded = await once(agent, api.port, probe);
-  agent.destroy();
-  if (recorded.status !== 200) throw new Error(`the route answered ${recorded.status}: ${recorded.body.toString()}`);
-  const bare = await bareServer(new Map([[`${probe.method} ${probe.path}`, recorded]]));
-  try {
-    await rate(api.port, probe, warmUpSeconds);
-    await rate(portOf(bare), probe, warmUpSeconds);
-    const apiRate = await rate(api.port, probe, secondsPerRun);
-    const bareRate = await rate(portOf(bare), probe, secondsPerRun);
-    console.log(`${probe.label}: local API ${apiRate.toFixed(0)} req/s, bare node:http ${bareRate.toFixed(0)} req/s, ratio ${(apiRate / bareRate).toFixed(2)}`);
-  } finally {
-    await new Promise<void>((resolve) => bare.close(() => { resolve(); }));
-    await api.close();
-  }
+async function describeRoute(): Promise<void> {
+  await compareWithBareServer({
+    probes: [{
+      label: 'token description POST /api/graphs/tokens/info',
+      method: 'POST',
+      path: '/api/graphs/tokens/info',
+      body: JSON.stringify({ token: knownToken, graph: 'notes', type: 'hosted' }),
+      status: 200,
+    }],
+    prepareUserData: writeKnownToken,
+  });
 }
 
-function committedChange(dir: string): void {
+async function committedChange(dir: string): Promise<void> {
   const ctx = contextIn(dir);
   ctx.state.tokenStore.set(bigStore());
   const json = toJsonView(ctx.state.tokenStore.get() ?? null);
   const jsonPath = join(dir, 'baseline.json');
-  const commits: number[] = [];
-  const baselines: number[] = [];
-  for (let round = 0; round < commitRounds; round++) {
-    commits.push(timed(() => {
-      if (commitTokenStore(ctx, (store) => withOwner(store, `owner ${round}`)) === undefined) throw new Error('the commit was not written');
-    }));
-    baselines.push(timed(() => {
-      const text = JSON.stringify({ ...(json as object), owner: `owner ${round}` });
-      writeFile(jsonPath, text, { newFileMode: 0o600 });
-      JSON.parse(readFileSync(jsonPath, 'utf8'));
-    }));
-  }
-  const commit = median(commits);
-  const baseline = median(baselines);
-  console.log(
-    `committed change of a ${storeSize}-token store: ${commit.toFixed(1)} ms, JSON.stringify + write + JSON.parse ${baseline.toFixed(1)} ms (median of ${commitRounds}), ratio ${(commit / baseline).toFixed(2)}`,
+  let round = 0;
+  const comparison = await compare(
+    {
+      label: 'committed change',
+      measure: () => msPerCall(() => {
+        round += 1;
+        if (commitTokenStore(ctx, (store) => withOwner(store, `owner ${round}`)) === undefined) throw new Error('the commit was not written');
+      }, commitsPerRun),
+    },
+    {
+      label: 'JSON.stringify + write + JSON.parse',
+      measure: () => msPerCall(() => {
+        round += 1;
+        writeFile(jsonPath, JSON.stringify({ ...(json as object), owner: `owner ${round}` }), { newFileMode: 0o600 });
+        JSON.parse(readFileSync(jsonPath, 'utf8'));
+      }, commitsPerRun),
+    },
+    { runs: commitRuns, warmUps: 1 },
   );
+  console.log(`committed change of a ${storeSize}-token store, ms a change (${commitsPerRun} changes a run; ${describeRuns({ runs: commitRuns })}):`);
+  console.log(`  ${formatComparison(comparison, ['committed change', 'JSON.stringify + write + JSON.parse'], { unit: 'ms', digits: 1 })}`);
 }
 
 export async function run(): Promise<void> {
+  await describeRoute();
   const dir = await mkdtemp(join(tmpdir(), 'velt-bench-tokens-'));
   try {
-    await describeRoute(dir);
-    committedChange(dir);
+    await committedChange(dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

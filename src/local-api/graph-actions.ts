@@ -61,16 +61,20 @@ export async function sendApiAction(deps: RequestRendererDeps, window: AppWindow
 
 const isTruthy = (value: Value | undefined): boolean => value !== undefined && value !== null && value !== false;
 
-/** Statuses an HTTP answer can carry; another status of the page's is answered as 500. */
+/**
+ * Statuses a final HTTP answer can carry; another status of the page's is answered as 500. A 1xx status is not a
+ * final answer: a client that got one would go on waiting for the real one.
+ */
 const isHttpStatus = (value: Value | undefined): value is number =>
-  typeof value === 'number' && Number.isInteger(value) && value >= 100 && value <= 599;
+  typeof value === 'number' && Number.isInteger(value) && value >= 200 && value <= 599;
 
 function pageFailure(answer: EdnMap): ApiFailure {
   const message = get(answer, MESSAGE);
   const status = get(answer, STATUS);
+  // an entry the page answered as nil is one the failure does not have
   const copied = (name: keyof ApiFailureDetails, key: Value): ApiFailureDetails => {
     const value = get(answer, key);
-    return value === undefined ? {} : { [name]: value };
+    return value === undefined || value === null ? {} : { [name]: value };
   };
   return new ApiFailure(typeof message === 'string' ? message : '', {
     ...(isHttpStatus(status) ? { status } : {}),

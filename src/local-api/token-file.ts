@@ -1,6 +1,6 @@
 // The token store's file, local-api-tokens.edn in the user-data directory: read once when the server listens,
 // rewritten whole after each change once its printed form has been read back unchanged.
-import { existsSync, readFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from '../context.ts';
 import { equals, get, isMap, kw, printEdn, readEdnSafe } from '../edn/index.ts';
@@ -102,6 +102,7 @@ export function writeTokensFile(ctx: StoreContext, store: Value): boolean {
   }
   const path = tokensFilePath(ctx);
   try {
+    refuseUnreadableFile(path);
     keepUnparsedFileOnce(ctx, path);
     writeFile(path, text, { newFileMode: tokensFileMode, createFolders: false });
   } catch (error) {
@@ -109,6 +110,19 @@ export function writeTokensFile(ctx: StoreContext, store: Value): boolean {
     return false;
   }
   return true;
+}
+
+/**
+ * The file is replaced by a rename, which needs no right to the file itself: a file that this process cannot read
+ * (another user's, or one without read permission) would be replaced by a store that never held its tokens.
+ */
+function refuseUnreadableFile(path: string): void {
+  if (!existsSync(path)) return;
+  try {
+    accessSync(path, constants.R_OK);
+  } catch (error) {
+    throw new Error(`${path} cannot be read, so it is not replaced`, { cause: error });
+  }
 }
 
 /** A file that held text which is not EDN when it was loaded is kept beside it before its first rewrite. */

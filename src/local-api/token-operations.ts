@@ -2,9 +2,9 @@
 // that change it. Every mutation answers an operation result and leaves file and cell as they were when it fails.
 import { failureWithText, printError } from '../bridge/errors.ts';
 import { SUCCESS } from '../bridge/contract.ts';
-import type { AppContext } from '../context.ts';
 import { mutation, resolver } from '../desktop-api/engine/index.ts';
 import type { Environment } from '../desktop-api/engine/index.ts';
+import { appOf } from '../desktop-api/request-context.ts';
 import { ExInfo, get, isKeyword, kw, mapOf, sym } from '../edn/index.ts';
 import type { EdnMap, Keyword, Value } from '../edn/index.ts';
 import { isValidScopes } from './access-levels.ts';
@@ -34,14 +34,6 @@ export const writeFailedMessage = 'Failed to write token file';
 
 const GRAPH_TYPE = kw('graph-type');
 const GRAPH_NAME = kw('graph-name');
-
-type StoreContext = Pick<AppContext, 'runtime' | 'log' | 'state'>;
-
-function appOf(env: Environment): StoreContext {
-  const app = env.extension.app;
-  if (app === undefined) throw new Error('The request reached no application instance');
-  return app;
-}
 
 /** A text names its graph type's keyword (any text: other types are simply never looked at); a keyword is kept. */
 function graphTypeOf(value: Value | undefined): Keyword | undefined {

@@ -192,11 +192,21 @@ export async function withRuntimeWindow<T>(runtime: ChromiumRuntime, show: () =>
   return { page, result };
 }
 
-/** Clicks a button that answers a box: the box may close before the click has finished, which is no failure. */
-export async function clickAnswer(page: Page, selector: string): Promise<void> {
+/** Runs what answers a box or a menu: it may close before the action has finished, which is no failure. */
+async function answering(action: () => Promise<void>): Promise<void> {
   try {
-    await page.click(selector);
+    await action();
   } catch (error) {
     if (!/closed/i.test(String(error))) throw error;
   }
+}
+
+/** Clicks a button that answers a box. */
+export function clickAnswer(page: Page, selector: string): Promise<void> {
+  return answering(() => page.click(selector));
+}
+
+/** Presses a key that answers a box or closes a menu. */
+export function pressAnswer(page: Page, key: string): Promise<void> {
+  return answering(() => page.keyboard.press(key));
 }

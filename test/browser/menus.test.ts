@@ -17,7 +17,7 @@ import { main } from '../../src/shell/start-up.ts';
 import { randomBasePort } from '../support/ports.ts';
 import { standInPage, startStandInWebApp } from '../support/stand-in-web-app.ts';
 import type { StandInWebApp } from '../support/stand-in-web-app.ts';
-import { pageOf, startTestRuntime, suiteScope, until } from './chromium-support.ts';
+import { pageOf, pressAnswer, startTestRuntime, suiteScope, until } from './chromium-support.ts';
 
 const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
 const scope = suiteScope();
@@ -104,6 +104,28 @@ void describe('the application menu', () => {
     await until(() => window.url() === startUrl(), 'back at the start route');
   });
 
+  void test('in a text field Control+Left and Control+Right move the caret by word, not through the history', async () => {
+    const { window, page } = await startWindow();
+    await window.executeScript('location.hash = "#/app/second"');
+    await until(() => window.url().endsWith('#/app/second'), 'the second route');
+    await window.executeScript(`(() => {
+      document.getElementById("caret-field")?.remove();
+      document.body.insertAdjacentHTML("beforeend", '<input id="caret-field" value="two words">');
+    })()`);
+    await page.evaluate('(() => { const field = document.getElementById("caret-field"); field.focus(); field.setSelectionRange(9, 9); })()');
+    const caret = (): Promise<unknown> => page.evaluate('document.getElementById("caret-field").selectionStart');
+
+    await page.keyboard.press('Control+ArrowLeft');
+    assert.equal(await caret(), 4, 'the caret is before "words"');
+    await page.keyboard.press('Control+ArrowRight');
+    assert.equal(await caret(), 9, 'the caret is after "words"');
+    assert.ok(window.url().endsWith('#/app/second'), window.url());
+
+    await page.evaluate('document.getElementById("caret-field").remove()');
+    await page.keyboard.press('Control+ArrowLeft');
+    await until(() => window.url() === startUrl(), 'outside the field the hidden Back goes back');
+  });
+
   void test("popup-app-menu shows the menu's items that act here, and no hidden one", async () => {
     const { window } = await startWindow();
     const menuPage = await popupOpenedBy(() => request(window, [list([sym('popup-app-menu'), mapOf([])])]));
@@ -112,7 +134,7 @@ void describe('the application menu', () => {
       assert.ok(labels.includes(label), `${label} is shown`);
     }
     for (const label of ['Back (hidden)', 'Forward (hidden)', 'Spellcheck', 'Window', 'Zoom In']) assert.ok(!labels.includes(label), `${label} is left out`);
-    await menuPage.keyboard.press('Escape');
+    await pressAnswer(menuPage, 'Escape');
   });
 });
 
@@ -144,7 +166,7 @@ void describe('the page context menu', () => {
     await page.evaluate('(() => { const range = document.createRange(); range.selectNodeContents(document.getElementById("probe-text")); getSelection().removeAllRanges(); getSelection().addRange(range); })()');
     const menuPage = await popupOpenedBy(() => page.click('#probe-text', { button: 'right' }));
     assert.deepEqual(await labelsOf(menuPage), ['Copy']);
-    await menuPage.keyboard.press('Escape');
+    await pressAnswer(menuPage, 'Escape');
   });
 });
 

@@ -105,6 +105,25 @@ void describe('POST /api/:graph', () => {
       status: 500,
       answer: { success: false, error: { message: 'odd' } },
     },
+    {
+      label: 'a page failure with an informational status, which would leave the client waiting',
+      path: '/api/notes',
+      body: { action: 'a' },
+      reply: mapOf([[kw('zintera/error'), true], [kw('message'), 'odd'], [kw('status'), 101]]),
+      status: 500,
+      answer: { success: false, error: { message: 'odd' } },
+    },
+    {
+      label: 'a page failure whose code and versions are nil, as absent',
+      path: '/api/notes',
+      body: { action: 'a' },
+      reply: mapOf([
+        [kw('zintera/error'), true], [kw('message'), 'Busy'], [kw('status'), 429], [kw('code'), null],
+        [kw('apiVersion'), null], [kw('expectedApiVersion'), null],
+      ]),
+      status: 429,
+      answer: { success: false, error: { message: 'Busy' } },
+    },
   ];
   for (const { label, path, body, reply, status, answer } of failures) {
     void it(`answers ${label}`, async () => {

@@ -136,6 +136,23 @@ void describe('writing the token file', () => {
     assert.equal(existsSync(userDataDir), false);
   });
 
+  void it('never replaces a file it cannot read, which holds tokens the store has never seen', async (t) => {
+    if (process.getuid?.() === 0) {
+      t.skip('root reads every file');
+      return;
+    }
+    const { ctx, captured, userDataDir } = await tokenTestContext(t);
+    const path = join(userDataDir, fileName);
+    writeFileSync(path, storeText);
+    chmodSync(path, 0o000);
+    loadTokenStore(ctx);
+    assert.equal(blockGraph(ctx, hosted, 'notes'), undefined);
+    assert.match(captured.at('error').at(-1) ?? '', /^Failed to write local-api-tokens\.edn: .*cannot be read/);
+    chmodSync(path, 0o600);
+    assert.equal(readFileSync(path, 'utf8'), storeText);
+    assert.equal(ctx.state.tokenStore.get(), undefined);
+  });
+
   void it('keeps a file that did not parse beside it before the first committed change rewrites it, once', async (t) => {
     const { ctx, captured, userDataDir } = await tokenTestContext(t);
     const path = join(userDataDir, fileName);

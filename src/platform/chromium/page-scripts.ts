@@ -137,7 +137,15 @@ export function hostScript({ platform, nonce }: HostScriptConfig): string {
       return combo[modifier] === undefined || combo[modifier] === event[modifier + "Key"];
     });
   };
+  // Ctrl or Command with an arrow key moves the caret in a text field: there the field takes the key, as it does
+  // from a desktop runtime's menu, and the menu's shortcut acts only elsewhere in the page.
+  var movesCaret = function (event) {
+    var target = event.target;
+    var editable = !!target && (target.isContentEditable || target.tagName === "INPUT" || target.tagName === "TEXTAREA");
+    return editable && /^Arrow/.test(event.key) && (event.ctrlKey || event.metaKey);
+  };
   window.addEventListener("keydown", function (event) {
+    if (movesCaret(event)) return;
     var combo = settings.keys.find(function (candidate) { return matches(candidate, event); });
     if (!combo) return;
     event.preventDefault();
