@@ -7,13 +7,13 @@ import { mapOf } from '../src/edn/collections.ts';
 import { kw } from '../src/edn/values.ts';
 import type { EdnMap, Value } from '../src/edn/values.ts';
 import { apiRequest } from '../test/fixtures/api-request.ts';
+import { alternate, describeRuns, formatSummary, msPerCall, pairedRatios, summarize } from './support/measure.ts';
+import type { Contender } from './support/measure.ts';
 
-// Rounds alternate the contenders and reverse their order every round, so that a noisy stretch of the machine and
-// the garbage one contender leaves behind hit them all alike; each figure is the median of its rounds' ratios.
-const rounds = 9;
-const msPerMeasure = 100;
-// long enough for every contender's code to be optimised before the first round counts
-const msWarmUp = 400;
+const runs = 9;
+// thrown away first, in the same alternation: long enough for every contender's code to be optimised
+const warmUps = 3;
+const msPerRun = 100;
 
 /** Pages of blocks with text and numbers, nested a few levels, until the message is about `bytes` long. */
 function graphReply(bytes: number): EdnMap {
@@ -42,43 +42,25 @@ function graphReply(bytes: number): EdnMap {
   return reply();
 }
 
-/** Milliseconds per call, over at least `ms`. */
-function timePerCall(fn: () => unknown, ms = msPerMeasure): number {
+/** How many calls in a row take about `msPerRun`, from a first timing of the function. */
+function callsPerRun(fn: () => unknown): number {
+  const sizingMs = msPerRun / 4;
   let calls = 0;
-  const start = performance.now();
-  for (;;) {
+  const started = performance.now();
+  while (performance.now() - started < sizingMs) {
     fn();
-    calls++;
-    const elapsed = performance.now() - start;
-    if (elapsed >= ms) return elapsed / calls;
+    calls += 1;
   }
+  return Math.max(1, Math.round((calls * msPerRun) / (performance.now() - started)));
 }
 
-const median = (xs: readonly number[]): number => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
-
-/** The median of the rounds' ratios, with the middle half of them as its spread. */
-function ratioFigure(numerators: readonly number[], denominators: readonly number[]): string {
-  const ratios = numerators.map((n, i) => n / (denominators[i] ?? NaN)).sort((a, b) => a - b);
-  const at = (fraction: number): string => (ratios[Math.floor((ratios.length - 1) * fraction)] ?? NaN).toFixed(2);
-  return `${at(0.5)}x (${at(0.25)}–${at(0.75)})`;
-}
-
-interface Contender {
+interface Side {
   readonly label: string;
   readonly encode: () => unknown;
   readonly decode: () => unknown;
 }
 
-interface Times {
-  readonly encode: number[];
-  readonly decode: number[];
-  readonly both: number[];
-}
-
-function contenders(message: Value): readonly Contender[] {
+function sides(message: Value): readonly Side[] {
   const text = encodeMessage(message);
   const bareWriter = transit.writer('json');
   const bareReader = transit.reader('json');
@@ -93,45 +75,47 @@ function contenders(message: Value): readonly Contender[] {
   ];
 }
 
-function measure(label: string, message: Value): void {
-  const sides = contenders(message);
-  const times = new Map<string, Times>(sides.map((side) => [side.label, { encode: [], decode: [], both: [] }]));
-  for (const side of sides) {
-    timePerCall(side.encode, msWarmUp);
-    timePerCall(side.decode, msWarmUp);
-  }
-  for (let round = 0; round < rounds; round++) {
-    const order = round % 2 === 0 ? sides : [...sides].reverse();
-    for (const side of order) {
-      const entry = times.get(side.label) as Times;
-      const encode = timePerCall(side.encode);
-      const decode = timePerCall(side.decode);
-      entry.encode.push(encode);
-      entry.decode.push(decode);
-      entry.both.push(encode + decode);
-    }
-  }
+interface Times {
+  readonly encode: readonly number[];
+  readonly decode: readonly number[];
+  readonly both: readonly number[];
+}
+
+/** Milliseconds a call of every side's encode and decode, run by run, all six in one alternation. */
+async function timeSides(all: readonly Side[]): Promise<Map<string, Times>> {
+  const operations = all.flatMap((side) => [side.encode, side.decode]);
+  const contenders: Contender[] = operations.map((operation, index) => {
+    const calls = callsPerRun(operation);
+    return { label: String(index), measure: () => msPerCall(operation, calls) };
+  });
+  const figures = await alternate(contenders, { runs, warmUps });
+  return new Map(
+    all.map((side, index) => {
+      const encode = figures[2 * index] ?? [];
+      const decode = figures[2 * index + 1] ?? [];
+      return [side.label, { encode, decode, both: encode.map((ms, run) => ms + (decode[run] ?? NaN)) }];
+    }),
+  );
+}
+
+const ratio = (a: readonly number[], b: readonly number[]): string => formatSummary(summarize(pairedRatios(a, b)), { unit: '', digits: 2 });
+
+async function measure(label: string, message: Value): Promise<void> {
+  const times = await timeSides(sides(message));
   const of = (name: string): Times => times.get(name) as Times;
   const codec = of('codec');
   const bare = of('transit-js bare');
-  console.log(
-    `${label} (${String(encodeMessage(message).length)} characters): codec ${median(codec.encode).toFixed(3)} ms encode, ` +
-      `${median(codec.decode).toFixed(3)} ms decode; medians of ${String(rounds)} alternating rounds (middle half)`,
-  );
-  console.log(
-    `  speed against transit-js bare: encode ${ratioFigure(bare.encode, codec.encode)}, decode ${ratioFigure(bare.decode, codec.decode)} (goal at least 0.85)`,
-  );
+  const ms = (figures: readonly number[]): string => formatSummary(summarize(figures), { unit: 'ms', digits: 3 });
+  console.log(`${label} (${String(encodeMessage(message).length)} characters), a call; ${describeRuns({ runs })}:`);
+  console.log(`  codec encode ${ms(codec.encode)}, decode ${ms(codec.decode)}`);
+  console.log(`  speed against transit-js bare (its time over the codec's): encode ${ratio(bare.encode, codec.encode)}, decode ${ratio(bare.decode, codec.decode)} (goal at least 0.85)`);
   for (const baseline of ['transit-js bare', 'JSON']) {
     const base = of(baseline);
-    console.log(
-      `  codec / ${baseline}: encode ${ratioFigure(codec.encode, base.encode)}, decode ${ratioFigure(codec.decode, base.decode)}, ` +
-        `both ${ratioFigure(codec.both, base.both)}`,
-    );
+    console.log(`  codec / ${baseline}: encode ${ratio(codec.encode, base.encode)}, decode ${ratio(codec.decode, base.decode)}, both ${ratio(codec.both, base.both)}`);
   }
 }
 
 export async function run(): Promise<void> {
-  measure('typical API request', apiRequest);
-  measure('graph-action reply', graphReply(1_000_000));
-  await Promise.resolve();
+  await measure('typical API request', apiRequest);
+  await measure('graph-action reply', graphReply(1_000_000));
 }
