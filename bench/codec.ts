@@ -7,9 +7,13 @@ import { mapOf } from '../src/edn/collections.ts';
 import { kw } from '../src/edn/values.ts';
 import type { EdnMap, Value } from '../src/edn/values.ts';
 import { apiRequest } from '../test/fixtures/api-request.ts';
+import { alternate, describeRuns, formatSummary, msPerCall, pairedRatios, summarize } from './support/measure.ts';
+import type { Contender } from './support/measure.ts';
 
-const rounds = 5;
-const msPerMeasure = 100;
+const runs = 9;
+// thrown away first, in the same alternation: long enough for every contender's code to be optimised
+const warmUps = 3;
+const msPerRun = 100;
 
 /** Pages of blocks with text and numbers, nested a few levels, until the message is about `bytes` long. */
 function graphReply(bytes: number): EdnMap {
@@ -38,34 +42,31 @@ function graphReply(bytes: number): EdnMap {
   return reply();
 }
 
-/** Milliseconds per call, over at least `msPerMeasure`. */
-function timePerCall(fn: () => unknown): number {
+/** How many calls in a row take about `msPerRun`, from a first timing of the function. */
+function callsPerRun(fn: () => unknown): number {
+  const sizingMs = msPerRun / 4;
   let calls = 0;
-  const start = performance.now();
-  for (;;) {
+  const started = performance.now();
+  while (performance.now() - started < sizingMs) {
     fn();
-    calls++;
-    const elapsed = performance.now() - start;
-    if (elapsed >= msPerMeasure) return elapsed / calls;
+    calls += 1;
   }
+  return Math.max(1, Math.round((calls * msPerRun) / (performance.now() - started)));
 }
 
-const median = (xs: readonly number[]): number => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
-
-interface Contender {
+interface Side {
   readonly label: string;
   readonly encode: () => unknown;
   readonly decode: () => unknown;
 }
 
-function contenders(message: Value): readonly Contender[] {
+function sides(message: Value): readonly Side[] {
   const text = encodeMessage(message);
   const bareWriter = transit.writer('json');
   const bareReader = transit.reader('json');
   const bareValue = bareReader.read(text);
+  // like for like: transit-js writes from its value the very text the codec writes and both decode
+  if (bareWriter.write(bareValue) !== text) throw new Error('transit-js writes another text than the codec for the benchmark message');
   const plainJson: unknown = JSON.parse(text);
   return [
     { label: 'codec', encode: () => encodeMessage(message), decode: () => decodeMessage(text) },
@@ -74,45 +75,47 @@ function contenders(message: Value): readonly Contender[] {
   ];
 }
 
-function measure(label: string, message: Value): void {
-  const sides = contenders(message);
-  const times = new Map(sides.map((side) => [side.label, { encode: [] as number[], decode: [] as number[] }]));
-  for (const side of sides) {
-    side.encode();
-    side.decode();
-  }
-  // Rounds interleave the contenders, so that a noisy stretch of the machine hits them all alike.
-  for (let round = 0; round < rounds; round++) {
-    for (const side of sides) {
-      const entry = times.get(side.label);
-      entry?.encode.push(timePerCall(side.encode));
-      entry?.decode.push(timePerCall(side.decode));
-    }
-  }
-  const figure = (name: string) => {
-    const entry = times.get(name);
-    const encode = median(entry?.encode ?? []);
-    const decode = median(entry?.decode ?? []);
-    return { encode, decode, both: encode + decode };
-  };
-  const codec = figure('codec');
-  console.log(`${label} (${String(encodeMessage(message).length)} characters): codec ${codec.encode.toFixed(3)} ms encode, ${codec.decode.toFixed(3)} ms decode`);
-  const bare = figure('transit-js bare');
-  console.log(
-    `  speed against transit-js bare: encode ${(bare.encode / codec.encode).toFixed(2)}x, decode ${(bare.decode / codec.decode).toFixed(2)}x (goal at least 0.85)`,
+interface Times {
+  readonly encode: readonly number[];
+  readonly decode: readonly number[];
+  readonly both: readonly number[];
+}
+
+/** Milliseconds a call of every side's encode and decode, run by run, all six in one alternation. */
+async function timeSides(all: readonly Side[]): Promise<Map<string, Times>> {
+  const operations = all.flatMap((side) => [side.encode, side.decode]);
+  const contenders: Contender[] = operations.map((operation, index) => {
+    const calls = callsPerRun(operation);
+    return { label: String(index), measure: () => msPerCall(operation, calls) };
+  });
+  const figures = await alternate(contenders, { runs, warmUps });
+  return new Map(
+    all.map((side, index) => {
+      const encode = figures[2 * index] ?? [];
+      const decode = figures[2 * index + 1] ?? [];
+      return [side.label, { encode, decode, both: encode.map((ms, run) => ms + (decode[run] ?? NaN)) }];
+    }),
   );
+}
+
+const ratio = (a: readonly number[], b: readonly number[]): string => formatSummary(summarize(pairedRatios(a, b)), { unit: '', digits: 2 });
+
+async function measure(label: string, message: Value): Promise<void> {
+  const times = await timeSides(sides(message));
+  const of = (name: string): Times => times.get(name) as Times;
+  const codec = of('codec');
+  const bare = of('transit-js bare');
+  const ms = (figures: readonly number[]): string => formatSummary(summarize(figures), { unit: 'ms', digits: 3 });
+  console.log(`${label} (${String(encodeMessage(message).length)} characters), a call; ${describeRuns({ runs })}:`);
+  console.log(`  codec encode ${ms(codec.encode)}, decode ${ms(codec.decode)}`);
+  console.log(`  speed against transit-js bare (its time over the codec's): encode ${ratio(bare.encode, codec.encode)}, decode ${ratio(bare.decode, codec.decode)} (goal at least 0.85)`);
   for (const baseline of ['transit-js bare', 'JSON']) {
-    const base = figure(baseline);
-    const ratio = (a: number, b: number): string => (a / b).toFixed(2);
-    console.log(
-      `  codec / ${baseline}: encode ${ratio(codec.encode, base.encode)}x, decode ${ratio(codec.decode, base.decode)}x, ` +
-        `both ${ratio(codec.both, base.both)}x`,
-    );
+    const base = of(baseline);
+    console.log(`  codec / ${baseline}: encode ${ratio(codec.encode, base.encode)}, decode ${ratio(codec.decode, base.decode)}, both ${ratio(codec.both, base.both)}`);
   }
 }
 
 export async function run(): Promise<void> {
-  measure('typical API request', apiRequest);
-  measure('graph-action reply', graphReply(1_000_000));
-  await Promise.resolve();
+  await measure('typical API request', apiRequest);
+  await measure('graph-action reply', graphReply(1_000_000));
 }

@@ -38,6 +38,13 @@ function addDistinct(buckets: Buckets, item: Value): Value | undefined {
   return found;
 }
 
+/** Whether a key is a keyword or a symbol: interned, so that a Map finds its equal by identity. */
+function isInterned(key: Value): boolean {
+  if (typeof key !== 'object' || key === null) return false;
+  const kind = (key as { readonly kind?: string }).kind;
+  return kind === 'keyword' || kind === 'symbol';
+}
+
 /** A map from entries; a later entry for an equal key wins. */
 export function mapOf(entries: Iterable<readonly [Value, Value]>): EdnMap {
   const builder = new MapBuilder();
@@ -52,7 +59,7 @@ export function mapFromKeysAndValues(keysAndValues: readonly Value[]): EdnMap {
   let i = 0;
   for (; i + 1 < keysAndValues.length; i += 2) {
     const key = keysAndValues[i] as Value;
-    if (typeof key !== 'string' && (typeof key !== 'object' || key === null || (key as { readonly kind?: string }).kind !== 'keyword')) break;
+    if (typeof key !== 'string' && !isInterned(key)) break;
     plain.set(key, keysAndValues[i + 1] as Value);
   }
   if (i + 1 >= keysAndValues.length) return plain;
@@ -61,7 +68,8 @@ export function mapFromKeysAndValues(keysAndValues: readonly Value[]): EdnMap {
   return builder.done();
 }
 
-class MapBuilder {
+/** A map filled one entry at a time; a later entry for an equal key wins. */
+export class MapBuilder {
   private buckets: Buckets | undefined;
 
   /** `map` holds no composite key yet */
@@ -69,7 +77,7 @@ class MapBuilder {
 
   set(key: Value, value: Value): void {
     const { map } = this;
-    if (typeof key === 'string' || map.has(key)) {
+    if (typeof key === 'string' || isInterned(key) || map.has(key)) {
       map.set(key, value);
     } else if (typeof key === 'number' || typeof key === 'bigint') {
       // 1 and 1N are equal: the first one seen stays the key

@@ -75,4 +75,15 @@ void describe('values nested 1000 deep', () => {
       assert.throws(() => decodeMessage(encodeMessage(deeper)), /Cannot decode the message from Transit: not Transit: collections nested deeper than 1000 levels/);
     });
   }
+
+  void it('empty vectors innermost: 1000 levels are read, 1001 refused', () => {
+    const nested = (levels: number): string => '['.repeat(levels) + ']'.repeat(levels);
+    let level: Value = decodeMessage(nested(limit));
+    for (let n = 1; n < limit; n++) {
+      assert.ok(Array.isArray(level) && level.length === 1, `level ${String(n)}`);
+      level = (level as readonly Value[])[0] as Value;
+    }
+    assert.deepEqual(level, []);
+    assert.throws(() => decodeMessage(nested(limit + 1)), /nested deeper than 1000 levels/);
+  });
 });
