@@ -95,8 +95,34 @@ export class ExInfo extends Error {
   }
 }
 
-const keywords = new Map<string, Keyword>();
-const symbols = new Map<string, Sym>();
+/** How many distinct texts are held for good: far more than the application and its web app ever name. */
+const heldForGood = 10_000;
+
+/**
+ * Interns values by their text: a second call with the same text gives the same object, so `===` stays value
+ * equality. The first texts are held for good, which keeps the lookup of the names in everyday use a plain map hit;
+ * past those, a value is held only while something refers to it, and its entry goes once it is collected, so the
+ * texts that messages and bodies bring in once never pile up for the life of the process.
+ */
+function interning<T extends object>(make: (text: string) => T): (text: string) => T {
+  const held = new Map<string, T>();
+  const weaklyHeld = new Map<string, WeakRef<T>>();
+  const collected = new FinalizationRegistry<string>((text) => {
+    if (weaklyHeld.get(text)?.deref() === undefined) weaklyHeld.delete(text);
+  });
+  return (text) => {
+    const found = held.get(text) ?? weaklyHeld.get(text)?.deref();
+    if (found !== undefined) return found;
+    const made = make(text);
+    if (held.size < heldForGood) {
+      held.set(text, made);
+    } else {
+      weaklyHeld.set(text, new WeakRef(made));
+      collected.register(made, text);
+    }
+    return made;
+  };
+}
 
 function splitName(text: string): { ns: string | null; name: string } {
   const slash = text.indexOf('/');
@@ -105,24 +131,10 @@ function splitName(text: string): { ns: string | null; name: string } {
 }
 
 /** The keyword of that text, "ns/name" or "name". */
-export function kw(text: string): Keyword {
-  let found = keywords.get(text);
-  if (found === undefined) {
-    found = Object.freeze({ kind: 'keyword', ...splitName(text), fqn: text });
-    keywords.set(text, found);
-  }
-  return found;
-}
+export const kw: (text: string) => Keyword = interning((text) => Object.freeze({ kind: 'keyword', ...splitName(text), fqn: text }));
 
 /** The symbol of that text, "ns/name" or "name". */
-export function sym(text: string): Sym {
-  let found = symbols.get(text);
-  if (found === undefined) {
-    found = Object.freeze({ kind: 'symbol', ...splitName(text), fqn: text });
-    symbols.set(text, found);
-  }
-  return found;
-}
+export const sym: (text: string) => Sym = interning((text) => Object.freeze({ kind: 'symbol', ...splitName(text), fqn: text }));
 
 export function list(items: readonly Value[]): List {
   return Object.freeze({ kind: 'list', items: Object.freeze([...items]) });
