@@ -2,6 +2,8 @@
 // show. Only a regular file in the graph's uploads folder is ever opened; everything else is "Not found".
 import { open, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
+import { Transform, pipeline } from 'node:stream';
+import type { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { sniffMimeType } from '../desktop-api/content-sniffer.ts';
@@ -36,6 +38,32 @@ async function openRegularFile(path: string): Promise<OpenFile | null> {
   }
 }
 
+export const fileCutShortText = 'The file became shorter while it was being sent';
+
+/**
+ * Exactly the `size` bytes that the length sent ahead promises. A file that grows meanwhile is sent as it was; one
+ * cut shorter fails the stream at its end, so that the connection is cut instead of left waiting for bytes that never
+ * come. The file is closed however the stream ends.
+ */
+function bodyOf(file: OpenFile): Readable | Buffer {
+  if (file.size === 0) {
+    void file.handle.close().catch(() => undefined);
+    return Buffer.alloc(0);
+  }
+  let sent = 0;
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      sent += chunk.length;
+      done(null, chunk);
+    },
+    flush(done) {
+      done(sent === file.size ? null : new Error(fileCutShortText));
+    },
+  });
+  // the error reaches the body, whose consumer cuts the connection; there is nothing more to do with it here
+  return pipeline(file.handle.createReadStream({ start: 0, end: file.size - 1 }), counted, () => undefined);
+}
+
 /**
  * The length is sent ahead, so a stream that fails part-way ends in a cut connection that no client can take for
  * the whole file.
@@ -50,6 +78,6 @@ export function localAssetHandler(ctx: Pick<AppContext, 'runtime'>): RouteHandle
     }
     const mimeType = await sniffMimeType(path);
     if (mimeType !== null) void reply.header('Content-Type', mimeType);
-    void reply.code(200).header('Content-Length', file.size).send(file.handle.createReadStream());
+    void reply.code(200).header('Content-Length', file.size).send(bodyOf(file));
   };
 }

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { localAssetHandler } from '../../src/local-api/local-asset-route.ts';
 import { startApiServer } from '../../src/local-api/server.ts';
 import type { RunningApiServer } from '../../src/local-api/server.ts';
@@ -118,5 +118,77 @@ void describe('the local-asset route', () => {
         assert.ok(['Not found', 'Not Found', 'Bad Request', 'URI Too Long'].includes(answer.text), answer.text);
       });
     }
+  });
+});
+
+/**
+ * Reads the file through the route, changing it on disk once the first bytes have arrived; says how the answer
+ * ended: "end" with the bytes, or "cut" when the connection broke.
+ */
+function readWhileChanging(path: string, change: () => void, agent: Agent): Promise<{ ended: 'end' | 'cut'; body: Buffer; length: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => { reject(new Error(`no end of ${path} within 20000 ms: the client was left waiting`)); }, 20_000);
+    const done = (result: { ended: 'end' | 'cut'; body: Buffer; length: string | undefined }): void => {
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const req = request({ host: '127.0.0.1', port: server.port, path, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.once('data', () => {
+        res.pause();
+        change();
+        setTimeout(() => res.resume(), 50);
+      });
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => { done({ ended: 'end', body: Buffer.concat(chunks), length: res.headers['content-length'] }); });
+      res.on('error', () => { done({ ended: 'cut', body: Buffer.concat(chunks), length: res.headers['content-length'] }); });
+    });
+    req.on('error', () => { done({ ended: 'cut', body: Buffer.alloc(0), length: undefined }); });
+    req.end();
+  });
+}
+
+void describe('a stored file that changes while it is being sent', () => {
+  const changing = join(uploads, 'changing.bin');
+  const size = 64 * 1024 * 1024;
+
+  void test('cut shorter, it ends in a cut connection instead of a client waiting for the rest', async () => {
+    writeFileSync(changing, Buffer.alloc(size, 7));
+    // a kept connection is where the client would wait: the server does not close it after the answer
+    const agent = new Agent({ keepAlive: true });
+    const answer = await readWhileChanging('/local-asset/notes/changing.bin', () => { truncateSync(changing, 1000); }, agent);
+    agent.destroy();
+    assert.equal(answer.ended, 'cut');
+    assert.ok(answer.body.length < size);
+  });
+
+  void test('grown longer, it is sent as it was, and the connection goes on serving', async () => {
+    writeFileSync(changing, Buffer.alloc(size, 7));
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const answer = await readWhileChanging('/local-asset/notes/changing.bin', () => { appendFileSync(changing, Buffer.alloc(size, 8)); }, agent);
+    assert.equal(answer.ended, 'end');
+    assert.equal(answer.length, String(size));
+    assert.ok(answer.body.equals(Buffer.alloc(size, 7)), 'the bytes the file held when the answer began');
+    const next = await new Promise<Buffer>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path: '/local-asset/notes/pic.png', agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => { resolve(Buffer.concat(chunks)); });
+        res.on('error', reject);
+      });
+      req.setTimeout(20_000, () => { req.destroy(new Error('no answer to the second request on the kept connection within 20000 ms')); });
+      req.on('error', reject);
+      req.end();
+    });
+    assert.deepEqual(next, png);
+    agent.destroy();
+  });
+
+  void test('an empty file is served as an empty body', async () => {
+    writeFileSync(join(uploads, 'empty.bin'), '');
+    const answer = await getBytes('/local-asset/notes/empty.bin');
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers['content-length'], '0');
+    assert.equal(answer.body.length, 0);
   });
 });
