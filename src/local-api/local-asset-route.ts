@@ -1,7 +1,10 @@
 // "/local-asset/:graph/:file": a stored upload of a local graph, streamed from disk with the type its first bytes
-// show. Only a regular file in the graph's uploads folder is ever opened; everything else is "Not found".
-import { open, stat } from 'node:fs/promises';
+// show. Only a regular file in the graph's uploads folder is ever opened, never through a symbolic link; everything
+// else is "Not found".
+import { constants } from 'node:fs';
+import { lstat, open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { Transform, pipeline } from 'node:stream';
 import type { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
@@ -22,13 +25,27 @@ interface OpenFile {
 }
 
 /**
- * The file opened for reading when it is a regular file; nothing otherwise. A folder, a device or a pipe is never
- * opened, and a name the file system refuses (too long, a NUL byte) is simply not found.
+ * Whether the file, its uploads folder or its graph folder is a symbolic link. The system creates none there, and
+ * one could lead outside the uploads: a route that any web page may call must not follow it.
+ */
+async function isBehindLink(path: string): Promise<boolean> {
+  const uploadsFolder = dirname(path);
+  const statuses = await Promise.all([dirname(uploadsFolder), uploadsFolder].map((folder) => lstat(folder)));
+  return statuses.some((status) => status.isSymbolicLink());
+}
+
+// where the system has no such flag (Windows) the checks above stand alone
+const readNoFollow = constants.O_RDONLY | (constants.O_NOFOLLOW as number | undefined ?? 0);
+
+/**
+ * The file opened for reading when it is a regular file reached without a symbolic link; nothing otherwise. A
+ * folder, a device or a pipe is never opened, and a name the file system refuses (too long, a NUL byte) is simply
+ * not found.
  */
 async function openRegularFile(path: string): Promise<OpenFile | null> {
   try {
-    if (!(await stat(path)).isFile()) return null;
-    const handle = await open(path, 'r');
+    if (!(await lstat(path)).isFile() || (await isBehindLink(path))) return null;
+    const handle = await open(path, readNoFollow);
     const status = await handle.stat().catch(() => null);
     if (status?.isFile() === true) return { handle, size: status.size };
     await handle.close();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, mkdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Agent, request } from 'node:http';
@@ -32,6 +32,13 @@ before(async () => {
   writeFileSync(join(userDataDir, 'local-graph-uploads', 'notes', 'secret.txt'), secret);
   writeFileSync(join(userDataDir, 'user-config.edn'), `{:note "${secret}"}`);
   writeFileSync(join(dir, 'secret.txt'), secret);
+  // links that someone else left in the uploads, leading out of them
+  symlinkSync(join(dir, 'secret.txt'), join(uploads, 'link.txt'));
+  mkdirSync(join(dir, 'elsewhere', 'uploads'), { recursive: true });
+  writeFileSync(join(dir, 'elsewhere', 'uploads', 'secret.txt'), secret);
+  symlinkSync(join(dir, 'elsewhere'), join(userDataDir, 'local-graph-uploads', 'linked-graph'));
+  mkdirSync(join(userDataDir, 'local-graph-uploads', 'linked-uploads'));
+  symlinkSync(join(dir, 'elsewhere', 'uploads'), join(userDataDir, 'local-graph-uploads', 'linked-uploads', 'uploads'));
   const runtime = createFakeRuntime({ userDataDir, homeDir: dir });
   server = await startApiServer({ homeDir: dir, log: captureLog().log, firstPort: randomBasePort(), handlers: { localAsset: localAssetHandler({ runtime }) } });
 });
@@ -110,12 +117,16 @@ void describe('the local-asset route', () => {
       `/local-asset/notes/${'a'.repeat(5000)}`,
       `/local-asset/notes/${'..%2f'.repeat(2000)}secret.txt`,
       '/local-asset/notes/%zz',
+      '/local-asset/notes/link.txt',
+      '/local-asset/linked-graph/secret.txt',
+      '/local-asset/linked-uploads/secret.txt',
     ];
     for (const path of attempts) {
       await t.test(path.length > 80 ? `${path.slice(0, 80)}...` : path, async () => {
         const answer = await send(server.port, { path });
         assert.ok(answer.status === 404 || answer.status === 400 || answer.status === 414, `status ${answer.status}`);
         assert.ok(['Not found', 'Not Found', 'Bad Request', 'URI Too Long'].includes(answer.text), answer.text);
+        assert.ok(!answer.text.includes(secret));
       });
     }
   });
