@@ -134,7 +134,9 @@ export async function deleteUploadWith(userDataDir: string, params: EdnMap): Pro
 
 async function listingEntry(folder: string, graphName: string, name: string, extension: string): Promise<EdnMap> {
   const path = join(folder, name);
-  const [status, mimeType] = await Promise.all([stat(path), sniffMimeType(path)]);
+  const status = await stat(path);
+  // a pipe or a device is never opened for sniffing: opening one could wait for ever
+  const mimeType = status.isFile() ? await sniffMimeType(path) : null;
   const entry: [Value, Value][] = [
     [entryKeys.name, name],
     [entryKeys.extension, extension],
@@ -146,26 +148,46 @@ async function listingEntry(folder: string, graphName: string, name: string, ext
   return mapOf(entry);
 }
 
+/**
+ * How many entries are read and sniffed at a time. All at once, a folder of thousands of uploads would run out of
+ * file descriptors, and the sniffer would quietly find no type for most of them.
+ */
+const entriesAtOnce = 16;
+
+/** The function's answers for all the items, in their order, with at most `limit` of them pending at a time. */
+async function mapAtMost<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await fn(items[index] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+const noUploads = (): EdnMap => mapOf([[GRAPH_UPLOADS, mapOf([])]]);
+
 /** Every stored file that has an extension, by its name without the extension; a later one wins a shared key. */
 export async function graphUploadsWith(userDataDir: string, graphName: Value | undefined): Promise<EdnMap> {
   const folder = graphUploadsDir(userDataDir, graphName);
-  if (folder === null || typeof graphName !== 'string') return mapOf([[GRAPH_UPLOADS, mapOf([])]]);
+  if (folder === null || typeof graphName !== 'string') return noUploads();
   let names: readonly string[];
   try {
     names = await readdir(folder);
   } catch {
-    return mapOf([[GRAPH_UPLOADS, mapOf([])]]);
+    return noUploads();
   }
   const listed = names.flatMap((name) => {
     const extension = uploadExtension(name);
     return extension === '' ? [] : [{ name, extension }];
   });
-  const entries = await Promise.all(
-    listed.map(async ({ name, extension }): Promise<[Value, Value]> => [
-      kw(name.slice(0, name.length - extension.length)),
-      await listingEntry(folder, graphName, name, extension),
-    ]),
-  );
+  const entries = await mapAtMost(listed, entriesAtOnce, async ({ name, extension }): Promise<[Value, Value]> => [
+    kw(name.slice(0, name.length - extension.length)),
+    await listingEntry(folder, graphName, name, extension),
+  ]);
   return mapOf([[GRAPH_UPLOADS, mapOf(entries)]]);
 }
 

@@ -1,7 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { isMap, kw, mapOf } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';
 import { MUTATION_ERROR } from '../../src/desktop-api/engine/index.ts';
@@ -108,4 +111,17 @@ void test('the listing holds each stored file with an extension, with its size, 
   for (const graph of ['never-used', '..']) {
     assertValue(await query(app, [graphUploads], params({ 'local-graph-name': graph })), mapOf([[graphUploads, mapOf([])]]));
   }
+});
+
+void test('a listing of more uploads than the process may open files at once still finds every type', { skip: process.platform === 'win32' ? 'no ulimit' : false }, async (t) => {
+  const { userDataDir } = await localFilesApp(t);
+  const folder = join(userDataDir, 'local-graph-uploads', 'notes', 'uploads');
+  mkdirSync(folder, { recursive: true });
+  const png = Buffer.from(pngBase64, 'base64');
+  const count = 600;
+  for (let i = 0; i < count; i += 1) writeFileSync(join(folder, `pic${i}.png`), png);
+  const lister = fileURLToPath(new URL('../fixtures/uploads-lister.ts', import.meta.url));
+  // the child may hold at most 128 files open
+  const { stdout } = await promisify(execFile)('/bin/sh', ['-c', 'ulimit -n 128 && exec "$0" "$@"', process.execPath, '--import', 'tsx', lister, userDataDir, 'notes'], { timeout: 60_000 });
+  assert.deepEqual(JSON.parse(stdout), { entries: count, typed: count });
 });
