@@ -170,16 +170,19 @@ async function mapAtMost<T, R>(items: readonly T[], limit: number, fn: (item: T)
 
 const noUploads = (): EdnMap => mapOf([[GRAPH_UPLOADS, mapOf([])]]);
 
-/** Every stored file that has an extension, by its name without the extension; a later one wins a shared key. */
+/**
+ * Every stored file that has an extension, by its name without the extension; a later one wins a shared key. A
+ * graph whose folder does not exist has none; a folder that exists but cannot be listed fails the listing.
+ */
 export async function graphUploadsWith(userDataDir: string, graphName: Value | undefined): Promise<EdnMap> {
   const folder = graphUploadsDir(userDataDir, graphName);
   if (folder === null || typeof graphName !== 'string') return noUploads();
-  let names: readonly string[];
   try {
-    names = await readdir(folder);
+    if (!(await stat(folder)).isDirectory()) return noUploads();
   } catch {
     return noUploads();
   }
+  const names = await readdir(folder);
   const listed = names.flatMap((name) => {
     const extension = uploadExtension(name);
     return extension === '' ? [] : [{ name, extension }];

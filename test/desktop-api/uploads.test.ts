@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -111,6 +111,26 @@ void test('the listing holds each stored file with an extension, with its size, 
   for (const graph of ['never-used', '..']) {
     assertValue(await query(app, [graphUploads], params({ 'local-graph-name': graph })), mapOf([[graphUploads, mapOf([])]]));
   }
+});
+
+void test('a folder that exists but cannot be listed, or an entry whose status cannot be read, fails the listing', async (t) => {
+  const { app, userDataDir } = await localFilesApp(t);
+  const folder = join(userDataDir, 'local-graph-uploads', 'notes', 'uploads');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(userDataDir, 'local-graph-uploads', 'notes-file'), 'not a folder');
+  assertValue(await query(app, [graphUploads], params({ 'local-graph-name': 'notes-file' })), mapOf([[graphUploads, mapOf([])]]));
+  await t.test('a folder without read permission', { skip: process.getuid?.() === 0 ? 'the superuser lists every folder' : false }, async () => {
+    chmodSync(folder, 0o000);
+    try {
+      assertValue(await query(app, [graphUploads], params({ 'local-graph-name': 'notes' })), mapOf([]));
+    } finally {
+      chmodSync(folder, 0o755);
+    }
+  });
+  await t.test('an entry gone before its status is read', async () => {
+    symlinkSync(join(folder, 'gone.png'), join(folder, 'dangling.png'));
+    assertValue(await query(app, [graphUploads], params({ 'local-graph-name': 'notes' })), mapOf([]));
+  });
 });
 
 void test('a listing of more uploads than the process may open files at once still finds every type', { skip: process.platform === 'win32' ? 'no ulimit' : false }, async (t) => {
