@@ -84,12 +84,13 @@ void describe('the local-asset route', () => {
   });
 
   void test('answers "Not found" for a missing file, a folder and an unknown graph', async (t) => {
-    for (const path of ['/local-asset/notes/missing.png', '/local-asset/notes/folder.png', '/local-asset/other/pic.png']) {
+    for (const path of ['/local-asset/notes/missing.png', '/local-asset/notes/folder.png', '/local-asset/other/pic.png', '/local-asset//pic.png']) {
       await t.test(path, async () => {
         const answer = await send(server.port, { path });
         assert.equal(answer.status, 404);
         assert.equal(answer.text, 'Not found');
         assert.match(answer.headers['content-type'] ?? '', /^text\/plain/);
+        assert.equal(answer.headers['access-control-allow-origin'], '*');
       });
     }
   });
