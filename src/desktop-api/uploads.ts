@@ -1,5 +1,6 @@
 // Files the web app attaches to a graph, stored under short ids in the graph's upload folder in the user-data
 // directory and named to the page by local-asset URLs; listed, found and removed by id.
+import { constants } from 'node:fs';
 import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { nanoid } from 'nanoid';
@@ -65,13 +66,19 @@ export function dataUrlBase64Payload(dataUrl: string): string | null {
   return at === -1 ? null : dataUrl.slice(at + base64Marker.length);
 }
 
+/**
+ * Creating or replacing a stored file, never through a symbolic link in its place: the system makes none there, and
+ * one would send the page's bytes to wherever it leads. Where the system has no such flag (Windows) it is a plain write.
+ */
+const writeNoFollow = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW as number | undefined ?? 0);
+
 /** Creates the folders and writes the decoded payload, replacing any earlier content. */
 export async function writeDataUrlFile(path: string, dataUrl: Value | undefined): Promise<void> {
   if (typeof dataUrl !== 'string') throw new Error('The data URL is not text');
   const payload = dataUrlBase64Payload(dataUrl);
   if (payload === null) throw new Error('The data URL holds no base64 payload');
   await mkdir(dirname(path), { recursive: true });
-  await writeFile(path, Buffer.from(payload, 'base64'));
+  await writeFile(path, Buffer.from(payload, 'base64'), { flag: writeNoFollow });
 }
 
 /** An id as the page gave it, in its text form; nothing for nil, false or the empty text. */

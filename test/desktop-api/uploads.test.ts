@@ -54,6 +54,18 @@ void test('a custom id names the stored file, and a second upload with it replac
   assert.deepEqual(readFileSync(join(folder, 'cover.png')), Buffer.from(pngBase64, 'base64'));
 });
 
+void test('an upload never writes through a symbolic link left where its file goes', { skip: process.platform === 'win32' ? 'links need rights there' : false }, async (t) => {
+  const { app, userDataDir, dir } = await localFilesApp(t);
+  const folder = join(userDataDir, 'local-graph-uploads', 'notes', 'uploads');
+  mkdirSync(folder, { recursive: true });
+  const outside = join(dir, 'outside.txt');
+  writeFileSync(outside, 'keep me');
+  symlinkSync(outside, join(folder, 'cover.png'));
+  const answer = await callMutation(app, 'upload-file', params({ 'local-graph-name': 'notes', 'file-name': 'x.png', 'data-url': pngDataUrl, 'custom-upload-id': 'cover' }));
+  assert.ok(isMap(answer) && answer.get(MUTATION_ERROR) instanceof Error, 'the upload failed');
+  assert.equal(readFileSync(outside, 'utf8'), 'keep me');
+});
+
 void test('uploads refuse names that are not one path segment and data URLs without a base64 payload', async (t) => {
   const { app, userDataDir } = await localFilesApp(t);
   const upload = (given: Readonly<Record<string, Value>>) => callMutation(app, 'upload-file', params({ 'local-graph-name': 'notes', 'file-name': 'a.png', 'data-url': pngDataUrl, ...given }));
