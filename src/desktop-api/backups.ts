@@ -1,5 +1,6 @@
 // Backups of a graph in the user-data directory: text backups written in place, binary backups written atomically
 // after every argument has been checked, and the graph's backup folder shown in the file manager.
+import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { kw, mapOf, printEdn, sym } from '../edn/index.ts';
 import type { EdnMap, Value } from '../edn/index.ts';
@@ -33,6 +34,14 @@ export function graphBackupsDir(userDataDir: string, graphName: Value | undefine
 export function backupTarget(userDataDir: string, graphName: Value | undefined, fileName: Value | undefined): string | null {
   const folder = graphBackupsDir(userDataDir, graphName);
   return folder === null ? null : joinSingleSegment(folder, fileName);
+}
+
+function isSymbolicLink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
 }
 
 const isPositiveWholeNumber = (value: Value | undefined): value is number =>
@@ -74,6 +83,8 @@ export const saveEdnBackup = mutation({
     if (target === null) return badNameResult();
     const text = params.get(EDN_TEXT);
     if (typeof text !== 'string') throw new Error('The backup text is not text');
+    // the file writer would replace the file a link leads to, which may lie anywhere; the system makes no such link
+    if (isSymbolicLink(target)) throw new Error('The backup file is a symbolic link, which is not written through');
     writeFile(target, text);
     return mapOf([[BACKUP_PATH, target]]);
   },

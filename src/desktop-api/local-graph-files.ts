@@ -62,23 +62,27 @@ export const ednConfigData = resolver({
   },
 });
 
-/** Writes one page's mirror; a page without uid, or whose file name cannot be one path segment, is skipped with a warning. */
+/**
+ * Writes one page's mirror; a page without uid (anything but a map has none), or whose file name cannot be one path
+ * segment, is skipped with a warning before the base directory is read.
+ */
 function writePage(userDataDir: string, graphName: string, page: Value, log: Pick<Logger, 'warn'>): void {
-  if (!isMap(page)) throw new Error(`A page to write must be a map, not ${printEdn(page)}`);
-  const uid = page.get(BLOCK_UID) ?? null;
+  const fields = isMap(page) ? page : mapOf([]);
+  const uid = fields.get(BLOCK_UID) ?? null;
   if (uid === null || uid === false) {
     log.warn(pageWithoutUidText, printEdn(page));
     return;
   }
-  const folder = pageFolder(uid);
-  const fileName = `${uid as string}.md`;
+  const fileName = `${typeof uid === 'string' ? uid : printEdn(uid)}.md`;
   if (!isSingleSegment(fileName)) {
     log.warn(pageNameRefusedText, printEdn(uid));
     return;
   }
-  const markdown = page.get(PAGE_MARKDOWN);
-  if (typeof markdown !== 'string') throw new Error(`The markdown of page ${uid as string} is not text`);
-  writeFile(join(baseLocalRoot(userDataDir), graphName, folder, fileName), markdown);
+  const root = baseLocalRoot(userDataDir);
+  const folder = pageFolder(uid);
+  const markdown = fields.get(PAGE_MARKDOWN);
+  if (typeof markdown !== 'string') throw new Error(`The markdown of page ${fileName} is not text`);
+  writeFile(join(root, graphName, folder, fileName), markdown);
 }
 
 export const writePages = mutation({

@@ -1,5 +1,6 @@
 // Files the web app attaches to a graph, stored under short ids in the graph's upload folder in the user-data
 // directory and named to the page by local-asset URLs; listed, found and removed by id.
+import { constants } from 'node:fs';
 import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { nanoid } from 'nanoid';
@@ -65,13 +66,19 @@ export function dataUrlBase64Payload(dataUrl: string): string | null {
   return at === -1 ? null : dataUrl.slice(at + base64Marker.length);
 }
 
+/**
+ * Creating or replacing a stored file, never through a symbolic link in its place: the system makes none there, and
+ * one would send the page's bytes to wherever it leads. Where the system has no such flag (Windows) it is a plain write.
+ */
+const writeNoFollow = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW as number | undefined ?? 0);
+
 /** Creates the folders and writes the decoded payload, replacing any earlier content. */
 export async function writeDataUrlFile(path: string, dataUrl: Value | undefined): Promise<void> {
   if (typeof dataUrl !== 'string') throw new Error('The data URL is not text');
   const payload = dataUrlBase64Payload(dataUrl);
   if (payload === null) throw new Error('The data URL holds no base64 payload');
   await mkdir(dirname(path), { recursive: true });
-  await writeFile(path, Buffer.from(payload, 'base64'));
+  await writeFile(path, Buffer.from(payload, 'base64'), { flag: writeNoFollow });
 }
 
 /** An id as the page gave it, in its text form; nothing for nil, false or the empty text. */
@@ -134,7 +141,9 @@ export async function deleteUploadWith(userDataDir: string, params: EdnMap): Pro
 
 async function listingEntry(folder: string, graphName: string, name: string, extension: string): Promise<EdnMap> {
   const path = join(folder, name);
-  const [status, mimeType] = await Promise.all([stat(path), sniffMimeType(path)]);
+  const status = await stat(path);
+  // a pipe or a device is never opened for sniffing: opening one could wait for ever
+  const mimeType = status.isFile() ? await sniffMimeType(path) : null;
   const entry: [Value, Value][] = [
     [entryKeys.name, name],
     [entryKeys.extension, extension],
@@ -146,26 +155,49 @@ async function listingEntry(folder: string, graphName: string, name: string, ext
   return mapOf(entry);
 }
 
-/** Every stored file that has an extension, by its name without the extension; a later one wins a shared key. */
+/**
+ * How many entries are read and sniffed at a time. All at once, a folder of thousands of uploads would run out of
+ * file descriptors, and the sniffer would quietly find no type for most of them.
+ */
+const entriesAtOnce = 16;
+
+/** The function's answers for all the items, in their order, with at most `limit` of them pending at a time. */
+async function mapAtMost<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await fn(items[index] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+const noUploads = (): EdnMap => mapOf([[GRAPH_UPLOADS, mapOf([])]]);
+
+/**
+ * Every stored file that has an extension, by its name without the extension; a later one wins a shared key. A
+ * graph whose folder does not exist has none; a folder that exists but cannot be listed fails the listing.
+ */
 export async function graphUploadsWith(userDataDir: string, graphName: Value | undefined): Promise<EdnMap> {
   const folder = graphUploadsDir(userDataDir, graphName);
-  if (folder === null || typeof graphName !== 'string') return mapOf([[GRAPH_UPLOADS, mapOf([])]]);
-  let names: readonly string[];
+  if (folder === null || typeof graphName !== 'string') return noUploads();
   try {
-    names = await readdir(folder);
+    if (!(await stat(folder)).isDirectory()) return noUploads();
   } catch {
-    return mapOf([[GRAPH_UPLOADS, mapOf([])]]);
+    return noUploads();
   }
+  const names = await readdir(folder);
   const listed = names.flatMap((name) => {
     const extension = uploadExtension(name);
     return extension === '' ? [] : [{ name, extension }];
   });
-  const entries = await Promise.all(
-    listed.map(async ({ name, extension }): Promise<[Value, Value]> => [
-      kw(name.slice(0, name.length - extension.length)),
-      await listingEntry(folder, graphName, name, extension),
-    ]),
-  );
+  const entries = await mapAtMost(listed, entriesAtOnce, async ({ name, extension }): Promise<[Value, Value]> => [
+    kw(name.slice(0, name.length - extension.length)),
+    await listingEntry(folder, graphName, name, extension),
+  ]);
   return mapOf([[GRAPH_UPLOADS, mapOf(entries)]]);
 }
 

@@ -54,8 +54,10 @@ function hasEmptySegment(request: FastifyRequest): boolean {
 
 function routeAnswer(route: ApiRoute, handler: RouteHandler) {
   const json = isJsonRoute(route);
+  // the asset route answers its own "Not found" for a name that is not one path segment, the empty one included
+  const ownsEmptySegments = route.id === 'localAsset';
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
-    if (hasEmptySegment(request)) {
+    if (!ownsEmptySegments && hasEmptySegment(request)) {
       reply.callNotFound();
       return reply;
     }

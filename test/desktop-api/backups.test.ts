@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { join } from 'node:path';
 import { isMap, kw, mapOf } from '../../src/edn/index.ts';
@@ -173,6 +173,23 @@ void test('a text backup creates the graph folder, overwrites in place and refus
   const refused = await callMutation(app, 'save-edn-backup', params({ 'graph-name': 'notes', 'backup-file-name': 'other.edn', 'edn-text': 42 }));
   assert.ok(isMap(refused) && refused.get(MUTATION_ERROR) instanceof Error);
   assert.equal(existsSync(join(userDataDir, 'backups', 'notes', 'other.edn')), false);
+});
+
+void test('a backup never writes through a symbolic link left in its place', { skip: process.platform === 'win32' ? 'links need rights there' : false }, async (t) => {
+  const { app, userDataDir, dir } = await localFilesApp(t);
+  const folder = join(userDataDir, 'backups', 'notes');
+  mkdirSync(folder, { recursive: true });
+  const outside = join(dir, 'outside.txt');
+  writeFileSync(outside, 'keep me');
+  symlinkSync(outside, join(folder, 'pages.edn'));
+  symlinkSync(outside, join(folder, 'graph.db'));
+  const text = await callMutation(app, 'save-edn-backup', params({ 'graph-name': 'notes', 'backup-file-name': 'pages.edn', 'edn-text': '{}' }));
+  assert.ok(isMap(text) && text.get(MUTATION_ERROR) instanceof Error, 'the text backup failed');
+  const attachment = bytesOf('binary');
+  const binary = await callMutation(app, 'save-binary-backup', params({ 'graph-name': 'notes', 'backup-file-name': 'graph.db', 'byte-length': attachment.length }), { attachment });
+  assertValue(binary, mapOf([[backupPath, join(folder, 'graph.db')]]));
+  assert.equal(readFileSync(join(folder, 'graph.db'), 'utf8'), 'binary');
+  assert.equal(readFileSync(outside, 'utf8'), 'keep me');
 });
 
 void test('showing a graph\'s backups asks the file manager for its folder, or refuses a bad name', async (t) => {

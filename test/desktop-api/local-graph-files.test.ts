@@ -62,6 +62,18 @@ void test('write-pages refuses a bad graph name and fails without a base directo
   assert.deepEqual(readdirSync(join(base, 'notes', 'pages')), ['one.md']);
 });
 
+void test('write-pages skips what holds no uid and refuses a uid that is not text only once the base directory is read', async (t) => {
+  const { app, userDataDir, dir, captured } = await localFilesApp(t);
+  const notAMap = await callMutation(app, 'write-pages', params({ 'graph-name': 'notes', 'updated-pages': ['meeting', page('a/b')] }));
+  assert.equal(notAMap, null);
+  assert.deepEqual(captured.at('warn')[0], 'Received update page message without block uid "meeting"');
+  assert.equal(captured.at('warn').length, 2);
+  assert.equal(errorMessage(await callMutation(app, 'write-pages', params({ 'graph-name': 'notes', 'updated-pages': [page(5)] }))), 'Base local root not defined');
+  storeUserConfigValue(userDataDir, baseLocalFilesDirKey, join(dir, 'base'));
+  assert.match(errorMessage(await callMutation(app, 'write-pages', params({ 'graph-name': 'notes', 'updated-pages': [page(5)] }))), /must be text/);
+  assert.equal(existsSync(join(dir, 'base', 'notes')), false);
+});
+
 void test('mark-graph-config sets the flag and keeps every other key; edn-config-data reads the whole map back', async (t) => {
   const { app, userDataDir, dir } = await localFilesApp(t);
   const base = join(dir, 'base');

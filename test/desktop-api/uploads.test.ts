@@ -1,7 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { isMap, kw, mapOf } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';
 import { MUTATION_ERROR } from '../../src/desktop-api/engine/index.ts';
@@ -49,6 +52,18 @@ void test('a custom id names the stored file, and a second upload with it replac
   }
   assert.deepEqual(readdirSync(folder), ['cover.png']);
   assert.deepEqual(readFileSync(join(folder, 'cover.png')), Buffer.from(pngBase64, 'base64'));
+});
+
+void test('an upload never writes through a symbolic link left where its file goes', { skip: process.platform === 'win32' ? 'links need rights there' : false }, async (t) => {
+  const { app, userDataDir, dir } = await localFilesApp(t);
+  const folder = join(userDataDir, 'local-graph-uploads', 'notes', 'uploads');
+  mkdirSync(folder, { recursive: true });
+  const outside = join(dir, 'outside.txt');
+  writeFileSync(outside, 'keep me');
+  symlinkSync(outside, join(folder, 'cover.png'));
+  const answer = await callMutation(app, 'upload-file', params({ 'local-graph-name': 'notes', 'file-name': 'x.png', 'data-url': pngDataUrl, 'custom-upload-id': 'cover' }));
+  assert.ok(isMap(answer) && answer.get(MUTATION_ERROR) instanceof Error, 'the upload failed');
+  assert.equal(readFileSync(outside, 'utf8'), 'keep me');
 });
 
 void test('uploads refuse names that are not one path segment and data URLs without a base64 payload', async (t) => {
@@ -108,4 +123,37 @@ void test('the listing holds each stored file with an extension, with its size, 
   for (const graph of ['never-used', '..']) {
     assertValue(await query(app, [graphUploads], params({ 'local-graph-name': graph })), mapOf([[graphUploads, mapOf([])]]));
   }
+});
+
+void test('a folder that exists but cannot be listed, or an entry whose status cannot be read, fails the listing', async (t) => {
+  const { app, userDataDir } = await localFilesApp(t);
+  const folder = join(userDataDir, 'local-graph-uploads', 'notes', 'uploads');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(userDataDir, 'local-graph-uploads', 'notes-file'), 'not a folder');
+  assertValue(await query(app, [graphUploads], params({ 'local-graph-name': 'notes-file' })), mapOf([[graphUploads, mapOf([])]]));
+  await t.test('a folder without read permission', { skip: process.getuid?.() === 0 ? 'the superuser lists every folder' : false }, async () => {
+    chmodSync(folder, 0o000);
+    try {
+      assertValue(await query(app, [graphUploads], params({ 'local-graph-name': 'notes' })), mapOf([]));
+    } finally {
+      chmodSync(folder, 0o755);
+    }
+  });
+  await t.test('an entry gone before its status is read', async () => {
+    symlinkSync(join(folder, 'gone.png'), join(folder, 'dangling.png'));
+    assertValue(await query(app, [graphUploads], params({ 'local-graph-name': 'notes' })), mapOf([]));
+  });
+});
+
+void test('a listing of more uploads than the process may open files at once still finds every type', { skip: process.platform === 'win32' ? 'no ulimit' : false }, async (t) => {
+  const { userDataDir } = await localFilesApp(t);
+  const folder = join(userDataDir, 'local-graph-uploads', 'notes', 'uploads');
+  mkdirSync(folder, { recursive: true });
+  const png = Buffer.from(pngBase64, 'base64');
+  const count = 600;
+  for (let i = 0; i < count; i += 1) writeFileSync(join(folder, `pic${i}.png`), png);
+  const lister = fileURLToPath(new URL('../fixtures/uploads-lister.ts', import.meta.url));
+  // the child may hold at most 128 files open
+  const { stdout } = await promisify(execFile)('/bin/sh', ['-c', 'ulimit -n 128 && exec "$0" "$@"', process.execPath, '--import', 'tsx', lister, userDataDir, 'notes'], { timeout: 60_000 });
+  assert.deepEqual(JSON.parse(stdout), { entries: count, typed: count });
 });

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { localAssetHandler } from '../../src/local-api/local-asset-route.ts';
 import { startApiServer } from '../../src/local-api/server.ts';
 import type { RunningApiServer } from '../../src/local-api/server.ts';
@@ -32,6 +32,13 @@ before(async () => {
   writeFileSync(join(userDataDir, 'local-graph-uploads', 'notes', 'secret.txt'), secret);
   writeFileSync(join(userDataDir, 'user-config.edn'), `{:note "${secret}"}`);
   writeFileSync(join(dir, 'secret.txt'), secret);
+  // links that someone else left in the uploads, leading out of them
+  symlinkSync(join(dir, 'secret.txt'), join(uploads, 'link.txt'));
+  mkdirSync(join(dir, 'elsewhere', 'uploads'), { recursive: true });
+  writeFileSync(join(dir, 'elsewhere', 'uploads', 'secret.txt'), secret);
+  symlinkSync(join(dir, 'elsewhere'), join(userDataDir, 'local-graph-uploads', 'linked-graph'));
+  mkdirSync(join(userDataDir, 'local-graph-uploads', 'linked-uploads'));
+  symlinkSync(join(dir, 'elsewhere', 'uploads'), join(userDataDir, 'local-graph-uploads', 'linked-uploads', 'uploads'));
   const runtime = createFakeRuntime({ userDataDir, homeDir: dir });
   server = await startApiServer({ homeDir: dir, log: captureLog().log, firstPort: randomBasePort(), handlers: { localAsset: localAssetHandler({ runtime }) } });
 });
@@ -77,12 +84,13 @@ void describe('the local-asset route', () => {
   });
 
   void test('answers "Not found" for a missing file, a folder and an unknown graph', async (t) => {
-    for (const path of ['/local-asset/notes/missing.png', '/local-asset/notes/folder.png', '/local-asset/other/pic.png']) {
+    for (const path of ['/local-asset/notes/missing.png', '/local-asset/notes/folder.png', '/local-asset/other/pic.png', '/local-asset//pic.png']) {
       await t.test(path, async () => {
         const answer = await send(server.port, { path });
         assert.equal(answer.status, 404);
         assert.equal(answer.text, 'Not found');
         assert.match(answer.headers['content-type'] ?? '', /^text\/plain/);
+        assert.equal(answer.headers['access-control-allow-origin'], '*');
       });
     }
   });
@@ -110,13 +118,89 @@ void describe('the local-asset route', () => {
       `/local-asset/notes/${'a'.repeat(5000)}`,
       `/local-asset/notes/${'..%2f'.repeat(2000)}secret.txt`,
       '/local-asset/notes/%zz',
+      '/local-asset/notes/link.txt',
+      '/local-asset/linked-graph/secret.txt',
+      '/local-asset/linked-uploads/secret.txt',
     ];
     for (const path of attempts) {
       await t.test(path.length > 80 ? `${path.slice(0, 80)}...` : path, async () => {
         const answer = await send(server.port, { path });
         assert.ok(answer.status === 404 || answer.status === 400 || answer.status === 414, `status ${answer.status}`);
         assert.ok(['Not found', 'Not Found', 'Bad Request', 'URI Too Long'].includes(answer.text), answer.text);
+        assert.ok(!answer.text.includes(secret));
       });
     }
+  });
+});
+
+/**
+ * Reads the file through the route, changing it on disk once the first bytes have arrived; says how the answer
+ * ended: "end" with the bytes, or "cut" when the connection broke.
+ */
+function readWhileChanging(path: string, change: () => void, agent: Agent): Promise<{ ended: 'end' | 'cut'; body: Buffer; length: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => { reject(new Error(`no end of ${path} within 20000 ms: the client was left waiting`)); }, 20_000);
+    const done = (result: { ended: 'end' | 'cut'; body: Buffer; length: string | undefined }): void => {
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const req = request({ host: '127.0.0.1', port: server.port, path, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.once('data', () => {
+        res.pause();
+        change();
+        setTimeout(() => res.resume(), 50);
+      });
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => { done({ ended: 'end', body: Buffer.concat(chunks), length: res.headers['content-length'] }); });
+      res.on('error', () => { done({ ended: 'cut', body: Buffer.concat(chunks), length: res.headers['content-length'] }); });
+    });
+    req.on('error', () => { done({ ended: 'cut', body: Buffer.alloc(0), length: undefined }); });
+    req.end();
+  });
+}
+
+void describe('a stored file that changes while it is being sent', () => {
+  const changing = join(uploads, 'changing.bin');
+  const size = 64 * 1024 * 1024;
+
+  void test('cut shorter, it ends in a cut connection instead of a client waiting for the rest', async () => {
+    writeFileSync(changing, Buffer.alloc(size, 7));
+    // a kept connection is where the client would wait: the server does not close it after the answer
+    const agent = new Agent({ keepAlive: true });
+    const answer = await readWhileChanging('/local-asset/notes/changing.bin', () => { truncateSync(changing, 1000); }, agent);
+    agent.destroy();
+    assert.equal(answer.ended, 'cut');
+    assert.ok(answer.body.length < size);
+  });
+
+  void test('grown longer, it is sent as it was, and the connection goes on serving', async () => {
+    writeFileSync(changing, Buffer.alloc(size, 7));
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const answer = await readWhileChanging('/local-asset/notes/changing.bin', () => { appendFileSync(changing, Buffer.alloc(size, 8)); }, agent);
+    assert.equal(answer.ended, 'end');
+    assert.equal(answer.length, String(size));
+    assert.ok(answer.body.equals(Buffer.alloc(size, 7)), 'the bytes the file held when the answer began');
+    const next = await new Promise<Buffer>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path: '/local-asset/notes/pic.png', agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => { resolve(Buffer.concat(chunks)); });
+        res.on('error', reject);
+      });
+      req.setTimeout(20_000, () => { req.destroy(new Error('no answer to the second request on the kept connection within 20000 ms')); });
+      req.on('error', reject);
+      req.end();
+    });
+    assert.deepEqual(next, png);
+    agent.destroy();
+  });
+
+  void test('an empty file is served as an empty body', async () => {
+    writeFileSync(join(uploads, 'empty.bin'), '');
+    const answer = await getBytes('/local-asset/notes/empty.bin');
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers['content-length'], '0');
+    assert.equal(answer.body.length, 0);
   });
 });
