@@ -12,7 +12,13 @@ export function apiHandlers(app: AppWindowContext): ApiHandlers {
   return {
     tokensInfo: tokensInfoHandler(app),
     ...graphRouteHandlers(app, (hashRoute) => openWindowAtHash(app, hashRoute)),
-    signinTokens: signinTokensHandler({ runtime, log, pendingReplies: state.pendingReplies, openNewWindow: () => openNewWindow(app) }),
+    signinTokens: signinTokensHandler({
+      runtime,
+      log,
+      pendingReplies: state.pendingReplies,
+      webAppOrigin: app.settings.webAppOrigin,
+      openNewWindow: () => openNewWindow(app),
+    }),
     localAsset: localAssetHandler(app),
   };
 }

@@ -24,7 +24,7 @@ void test('keywords that pass through once are collected: 400,000 texts leave th
     timeout: 60_000,
   });
   assert.equal(run.status, 0, `the churn child ended: ${run.stderr}`);
-  const { before, filled, after, kept } = JSON.parse(run.stdout) as Record<string, number>;
+  const { before, filled, after, kept } = JSON.parse(run.stdout) as { before: number; filled: number; after: number; kept: number };
   assert.equal(kept, 400_000);
   assert.ok(filled - before > 40, `the keywords took room while held (${filled.toFixed(1)} MB against ${before.toFixed(1)} MB)`);
   // The first texts are held for good; everything past them must go.

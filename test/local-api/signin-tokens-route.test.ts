@@ -37,7 +37,7 @@ before(async () => {
     await window.loadUrl(appUrl);
     return window;
   };
-  const deps = { runtime, log, pendingReplies: cell<PendingReplies>(new Map()), timers: fakeTimers(), openNewWindow };
+  const deps = { runtime, log, pendingReplies: cell<PendingReplies>(new Map()), timers: fakeTimers(), openNewWindow, webAppOrigin: 'https://app.velt.io/' };
   server = await startApiServer({ homeDir: dir, log, firstPort: randomBasePort(), handlers: { signinTokens: signinTokensHandler(deps) } });
 });
 after(() => server.close());
@@ -107,5 +107,21 @@ void describe('the sign-in tokens route', () => {
     const [value] = tokensSent(window);
     assert.ok(value !== undefined && equals(value, mapOf([[kw('id-token'), 'i'], [kw('access-token'), 'a']])));
     assert.deepEqual(config.sent, []);
+  });
+
+  void test('takes the tokens from the sign-in page of the web app, and refuses a page of another origin', async () => {
+    for (const open of runtime.windows.all()) open.destroy();
+    const window = openWindow(appUrl);
+    const path = '/signin-tokens?id-token=i&access-token=a';
+    const foreign = await send(server.port, { path, headers: { origin: 'https://elsewhere.example' } });
+    assert.equal(foreign.status, 403);
+    assert.deepEqual(JSON.parse(foreign.text), { success: 0 });
+    const lookalike = await send(server.port, { path, headers: { origin: 'https://app.velt.io.elsewhere.example' } });
+    assert.equal(lookalike.status, 403);
+    assert.deepEqual(window.sent, [], 'nothing reaches the page from a foreign origin');
+    const own = await send(server.port, { path, headers: { origin: 'https://app.velt.io' } });
+    assert.deepEqual([own.status, JSON.parse(own.text)], [200, { success: 1 }]);
+    await waitFor(() => window.sent.length > 0, 'the command from the sign-in page to reach the window');
+    window.destroy();
   });
 });
