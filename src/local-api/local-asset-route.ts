@@ -9,7 +9,7 @@ import { Transform, pipeline } from 'node:stream';
 import type { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { sniffMimeType } from '../desktop-api/content-sniffer.ts';
+import { sniffOpenFile } from '../desktop-api/content-sniffer.ts';
 import { uploadPath } from '../desktop-api/uploads.ts';
 import type { RouteHandler } from './route-handlers.ts';
 
@@ -93,7 +93,7 @@ export function localAssetHandler(ctx: Pick<AppContext, 'runtime'>): RouteHandle
       notFound(reply);
       return;
     }
-    const mimeType = await sniffMimeType(path);
+    const mimeType = await sniffOpenFile(file.handle);
     if (mimeType !== null) void reply.header('Content-Type', mimeType);
     void reply.code(200).header('Content-Length', file.size).send(bodyOf(file));
   };
