@@ -1,6 +1,7 @@
 // A 100 MB upload streamed through the local API's asset route against the same file piped to a socket directly,
-// in the same run, as a ratio of the median times; beside it the server process's peak memory growth while the
-// route streams (the client in this process throws every piece away as it arrives).
+// in the same run: a run's figure is one transfer's time, the two are run in alternation and the ratio taken run by
+// run; beside it the server process's peak memory growth during each run of the route (the client in this process
+// throws every piece away as it arrives).
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -15,11 +16,11 @@ import { createLogger } from '../src/logger.ts';
 import { startApiServer } from '../src/local-api/server.ts';
 import { createFakeRuntime } from '../test/support/fake-runtime.ts';
 import { randomBasePort } from '../test/support/ports.ts';
+import { compare, describeRuns, formatComparison, formatSummary, summarize } from './support/measure.ts';
 
 const size = 100 * 1024 * 1024;
-const rounds = 5;
-const mb = (bytes: number): string => (bytes / (1024 * 1024)).toFixed(1);
-const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const runs = 7;
+const inMegabytes = (bytes: number): number => bytes / (1024 * 1024);
 
 /** Milliseconds until the whole answer has arrived; fails unless exactly `size` body bytes came. */
 function fetchThroughRoute(port: number, path: string): Promise<number> {
@@ -58,17 +59,24 @@ function pipeServer(file: string): Promise<Server> {
   return new Promise((resolve) => server.listen({ port: 0, host: '127.0.0.1' }, () => { resolve(server); }));
 }
 
-/** Samples the process's resident memory while the action runs; yields its peak growth over the start. */
-async function peakGrowth(action: () => Promise<unknown>): Promise<number> {
+interface Growth {
+  /** resident memory when the action began */
+  readonly start: number;
+  /** the most resident memory rose over `start` while the action ran */
+  readonly peak: number;
+}
+
+/** Samples the process's resident memory while the action runs. */
+async function withPeakGrowth<T>(action: () => Promise<T>): Promise<{ result: T; growth: Growth }> {
   const start = process.memoryUsage().rss;
   let peak = start;
   const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 2);
   try {
-    await action();
+    const result = await action();
+    return { result, growth: { start, peak: Math.max(peak, process.memoryUsage().rss) - start } };
   } finally {
     clearInterval(sampler);
   }
-  return Math.max(peak, process.memoryUsage().rss) - start;
 }
 
 export async function run(): Promise<void> {
@@ -83,20 +91,27 @@ export async function run(): Promise<void> {
   const bare = await pipeServer(file);
   const barePort = (bare.address() as AddressInfo).port;
   try {
-    await fetchThroughRoute(api.port, '/local-asset/notes/large.bin');
-    await fetchFromSocket(barePort);
-    const routeTimes: number[] = [];
-    const socketTimes: number[] = [];
-    let growth = 0;
-    for (let round = 0; round < rounds; round += 1) {
-      growth = Math.max(growth, await peakGrowth(async () => { routeTimes.push(await fetchThroughRoute(api.port, '/local-asset/notes/large.bin')); }));
-      socketTimes.push(await fetchFromSocket(barePort));
-    }
-    const route = median(routeTimes);
-    const socket = median(socketTimes);
+    const growths: Growth[] = [];
+    const comparison = await compare(
+      {
+        label: 'route',
+        measure: async () => {
+          const { result, growth } = await withPeakGrowth(() => fetchThroughRoute(api.port, '/local-asset/notes/large.bin'));
+          growths.push(growth);
+          return result;
+        },
+      },
+      { label: 'fs pipe to socket', measure: () => fetchFromSocket(barePort) },
+      { runs, warmUps: 1 },
+    );
+    // the warm-up's growth is thrown away with its time
+    const counted = growths.slice(-runs);
+    const megabytes = (values: readonly number[]): string => formatSummary(summarize(values.map(inMegabytes)), { unit: 'MB', digits: 1 });
+    console.log(`asset of 100 MB, a transfer; ${describeRuns({ runs })}:`);
+    console.log(`  ${formatComparison(comparison, ['route', 'fs pipe to socket'], { unit: 'ms', digits: 0 })}`);
     console.log(
-      `asset of 100 MB: route ${route.toFixed(0)} ms, fs pipe to socket ${socket.toFixed(0)} ms, ratio ${(route / socket).toFixed(2)}; ` +
-        `server peak memory growth while streaming ${mb(growth)} MB (rss ${mb(process.memoryUsage().rss)} MB)`,
+      `  server peak memory growth while the route streams ${megabytes(counted.map((growth) => growth.peak))}, ` +
+        `over a resident memory at the run's start of ${megabytes(counted.map((growth) => growth.start))}`,
     );
   } finally {
     await new Promise<void>((resolve) => bare.close(() => { resolve(); }));

@@ -1,5 +1,6 @@
 // A 150 MB binary backup through the bridge's operation against the same bytes written, flushed and renamed with
-// Node's fs directly, in the same run, as a ratio of the median times.
+// Node's fs directly, in the same run: a run's figure is one write's time, the two are run in alternation and the
+// ratio taken run by run.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,17 +12,16 @@ import { kw, list, mapOf, sym } from '../src/edn/index.ts';
 import { createLogger } from '../src/logger.ts';
 import { defaultBuildSettings } from '../src/settings.ts';
 import { createFakeRuntime } from '../test/support/fake-runtime.ts';
+import { compare, describeRuns, formatComparison } from './support/measure.ts';
 
 const size = 150 * 1024 * 1024;
-const rounds = 5;
+const runs = 7;
 
 async function timed(action: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await action();
   return performance.now() - started;
 }
-
-const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 async function plainWrite(folder: string, bytes: Uint8Array): Promise<void> {
   const temp = join(folder, `.${randomUUID()}.part`);
@@ -47,17 +47,13 @@ export async function run(): Promise<void> {
     };
     const plainFolder = join(dir, 'plain');
     await mkdir(plainFolder, { recursive: true });
-    await viaOperation();
-    await plainWrite(plainFolder, bytes);
-    const operationTimes: number[] = [];
-    const plainTimes: number[] = [];
-    for (let round = 0; round < rounds; round += 1) {
-      operationTimes.push(await timed(viaOperation));
-      plainTimes.push(await timed(() => plainWrite(plainFolder, bytes)));
-    }
-    const op = median(operationTimes);
-    const plain = median(plainTimes);
-    console.log(`binary backup of 150 MB: operation ${op.toFixed(0)} ms, fs write+flush+rename ${plain.toFixed(0)} ms, ratio ${(op / plain).toFixed(2)}`);
+    const comparison = await compare(
+      { label: 'operation', measure: () => timed(viaOperation) },
+      { label: 'fs write+flush+rename', measure: () => timed(() => plainWrite(plainFolder, bytes)) },
+      { runs, warmUps: 1 },
+    );
+    console.log(`binary backup of 150 MB, a write; ${describeRuns({ runs })}:`);
+    console.log(`  ${formatComparison(comparison, ['operation', 'fs write+flush+rename'], { unit: 'ms', digits: 0 })}`);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

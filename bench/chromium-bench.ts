@@ -1,16 +1,10 @@
-// What the Chromium benchmarks share: the built preloads, a headless runtime on a temporary folder, the median.
+// What the Chromium benchmarks share: the built preloads, a headless runtime on a temporary folder.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumRuntime } from '../src/platform/chromium/index.ts';
 import type { ChromiumRuntime } from '../src/platform/chromium/index.ts';
-
-export const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-};
 
 export interface BenchRuntime {
   readonly runtime: ChromiumRuntime;

@@ -1,8 +1,9 @@
 // EDN read and print throughput on a settings file of 1,000 window states, against JSON.parse and JSON.stringify
-// of the same data, measured in the same run.
-import { performance } from 'node:perf_hooks';
+// of the same data, and reading a map of composite keys against one of string keys, measured in the same run.
 import { kw, mapOf, printEdn, readEdnSafe } from '../src/edn/index.ts';
 import type { Value } from '../src/edn/index.ts';
+import { compare, describeRuns, formatComparison, msPerCall } from './support/measure.ts';
+import type { Contender } from './support/measure.ts';
 
 const windowCount = 1000;
 
@@ -27,55 +28,52 @@ function windowStates(): { edn: Value; json: unknown } {
   return { edn, json: { 'skip-quit-confirmation': false, 'window-states': states } };
 }
 
-/** Mean milliseconds per call of each contender, measured in alternating rounds so both see the same machine. */
-function race(contenders: readonly (() => unknown)[], rounds = 20, callsPerRound = 10): number[] {
-  const totals = contenders.map(() => 0);
-  for (const run of contenders) for (let i = 0; i < callsPerRound; i++) run();
-  for (let round = 0; round < rounds; round++) {
-    contenders.forEach((run, index) => {
-      const start = performance.now();
-      for (let i = 0; i < callsPerRound; i++) run();
-      totals[index] = (totals[index] ?? 0) + performance.now() - start;
-    });
-  }
-  return totals.map((total) => total / (rounds * callsPerRound));
-}
+const runs = 9;
+// thrown away first, in the same alternation, so that both sides run optimised code
+const warmUps = 2;
+const callsPerRun = 20;
 
 const megabytesPerSecond = (bytes: number, ms: number): number => bytes / 1e6 / (ms / 1000);
 
-function report(label: string, ednBytes: number, ednMs: number, jsonLabel: string, jsonBytes: number, jsonMs: number): void {
-  const edn = megabytesPerSecond(ednBytes, ednMs);
-  const json = megabytesPerSecond(jsonBytes, jsonMs);
-  console.log(`${label}: ${edn.toFixed(1)} MB/s; ${jsonLabel}: ${json.toFixed(1)} MB/s; ratio ${(edn / json).toFixed(3)}`);
+/** One run's figure: the throughput of `callsPerRun` calls in a row over a text of `bytes`. */
+function throughput(label: string, bytes: number, call: () => unknown): Contender {
+  return { label, measure: () => megabytesPerSecond(bytes, msPerCall(call, callsPerRun)) };
+}
+
+async function printThroughput(label: string, application: Contender, baseline: Contender): Promise<void> {
+  const comparison = await compare(application, baseline, { runs, warmUps });
+  console.log(`  ${label}: ${formatComparison(comparison, [application.label, baseline.label], { unit: 'MB/s', digits: 1 })}`);
 }
 
 const keyCount = 100_000;
+const keyRuns = 7;
+const readsPerRun = 2;
 
 /** Reading a map of 100,000 vector keys against one of 100,000 string keys: composite keys cost a hash, not a scan. */
-function compositeKeys(): void {
+async function compositeKeys(): Promise<void> {
   const numbers = Array.from({ length: keyCount }, (_, n) => n);
   const vectorKeys = `{${numbers.map((n) => `[${String(n)}] ${String(n)}`).join(' ')}}`;
   const stringKeys = `{${numbers.map((n) => `"${String(n)}" ${String(n)}`).join(' ')}}`;
-  const [vectorMs = 0, stringMs = 0] = race([() => readEdnSafe(vectorKeys), () => readEdnSafe(stringKeys)], 5, 2);
-  console.log(
-    `map of ${String(keyCount)} vector keys: ${vectorMs.toFixed(1)} ms; of ${String(keyCount)} string keys: ${stringMs.toFixed(1)} ms; ` +
-      `ratio ${(vectorMs / stringMs).toFixed(2)} (goal at most 3)`,
+  const comparison = await compare(
+    { label: 'vector keys', measure: () => msPerCall(() => readEdnSafe(vectorKeys), readsPerRun) },
+    { label: 'string keys', measure: () => msPerCall(() => readEdnSafe(stringKeys), readsPerRun) },
+    { runs: keyRuns, warmUps: 1 },
   );
+  const count = keyCount.toLocaleString('en-US');
+  const labels = [`${count} vector keys`, `${count} string keys`] as const;
+  console.log(`reading a map, a read, over ${readsPerRun} reads a run; ${describeRuns({ runs: keyRuns })}:`);
+  console.log(`  ${formatComparison(comparison, labels, { unit: 'ms', digits: 1 })} (goal at most 3)`);
 }
 
 export async function run(): Promise<void> {
-  compositeKeys();
+  await compositeKeys();
   const { edn, json } = windowStates();
   const ednText = printEdn(edn);
   const jsonText = JSON.stringify(json);
   const ednBytes = Buffer.byteLength(ednText);
   const jsonBytes = Buffer.byteLength(jsonText);
   console.log(`settings file of ${windowCount} window states: EDN ${ednBytes} bytes, JSON ${jsonBytes} bytes`);
-
-  const [readMs = 0, parseMs = 0] = race([() => readEdnSafe(ednText), (): unknown => JSON.parse(jsonText)]);
-  report('EDN read', ednBytes, readMs, 'JSON.parse', jsonBytes, parseMs);
-
-  const [printMs = 0, stringifyMs = 0] = race([() => printEdn(edn), () => JSON.stringify(json)]);
-  report('EDN print', ednBytes, printMs, 'JSON.stringify', jsonBytes, stringifyMs);
-  await Promise.resolve();
+  console.log(`throughput over ${callsPerRun} calls a run; ${describeRuns({ runs })}:`);
+  await printThroughput('read', throughput('EDN read', ednBytes, () => readEdnSafe(ednText)), throughput('JSON.parse', jsonBytes, (): unknown => JSON.parse(jsonText)));
+  await printThroughput('print', throughput('EDN print', ednBytes, () => printEdn(edn)), throughput('JSON.stringify', jsonBytes, () => JSON.stringify(json)));
 }

@@ -1,6 +1,7 @@
 // The round trip of a graph action: a local tool's POST /api/:graph through the token check, the bridge and the
 // stand-in page's veltAlphaAPI on the Chromium runtime, and back. The baseline, measured in the same run on the same
 // client, is a plain loopback HTTP round trip to a bare node:http server answering JSON; the figure is the added time.
+// A run's figure is the median of its round trips; the two are run in alternation and the added time taken run by run.
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createLogger } from '../src/logger.ts';
@@ -9,10 +10,11 @@ import { createApp } from '../src/shell/app.ts';
 import { main } from '../src/shell/start-up.ts';
 import { startStandInWebApp } from '../test/support/stand-in-web-app.ts';
 import { randomBasePort } from '../test/support/ports.ts';
-import { median, startBenchRuntime } from './chromium-bench.ts';
+import { startBenchRuntime } from './chromium-bench.ts';
+import { alternate, formatSummary, median, pairedDifferences, summarize } from './support/measure.ts';
 
-const WARM_UP = 50;
-const ROUNDS = 500;
+const roundTripsPerRun = 100;
+const runs = 7;
 
 function post(agent: Agent, port: number, path: string, headers: Record<string, string>, body: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
@@ -72,13 +74,17 @@ export async function run(): Promise<void> {
       await post(agent, barePort, '/api/notes', {}, action);
     };
 
-    await timeRounds(WARM_UP, viaBridge);
-    await timeRounds(WARM_UP, plain);
-    const actionMs = median(await timeRounds(ROUNDS, viaBridge));
-    const plainMs = median(await timeRounds(ROUNDS, plain));
-    console.log(`graph action through the bridge to the page, median of ${ROUNDS}: ${actionMs.toFixed(3)} ms`);
-    console.log(`plain loopback HTTP round trip, median of ${ROUNDS}: ${plainMs.toFixed(3)} ms`);
-    console.log(`added by the graph action: ${(actionMs - plainMs).toFixed(3)} ms`);
+    const [actionTimes = [], plainTimes = []] = await alternate(
+      [
+        { label: 'graph action', measure: async () => median(await timeRounds(roundTripsPerRun, viaBridge)) },
+        { label: 'plain loopback HTTP', measure: async () => median(await timeRounds(roundTripsPerRun, plain)) },
+      ],
+      { runs, warmUps: 1 },
+    );
+    const ms = (figures: readonly number[]): string => formatSummary(summarize(figures), { unit: 'ms', digits: 3 });
+    console.log(`round trip, median of ${roundTripsPerRun} a run; median of ${runs} alternating runs, with the lowest and highest run; added time run by run:`);
+    console.log(`  graph action through the bridge to the page ${ms(actionTimes)}, plain loopback HTTP round trip ${ms(plainTimes)}`);
+    console.log(`  added by the graph action: ${ms(pairedDifferences(actionTimes, plainTimes))}`);
     started.stop();
   } finally {
     agent.destroy();

@@ -68,10 +68,19 @@ export function median(values: readonly number[]): number {
   return summarize(values).median;
 }
 
+function pairRuns(a: readonly number[], b: readonly number[], combine: (ofA: number, ofB: number) => number): number[] {
+  if (a.length !== b.length) throw new Error(`runs do not pair up: ${a.length} against ${b.length}`);
+  return a.map((value, index) => combine(value, b[index] ?? Number.NaN));
+}
+
 /** Each value of `a` over the value of `b` of the same run. */
 export function pairedRatios(a: readonly number[], b: readonly number[]): number[] {
-  if (a.length !== b.length) throw new Error(`runs do not pair up: ${a.length} against ${b.length}`);
-  return a.map((value, index) => value / (b[index] ?? Number.NaN));
+  return pairRuns(a, b, (ofA, ofB) => ofA / ofB);
+}
+
+/** Each value of `a` less the value of `b` of the same run: what the application adds to its baseline. */
+export function pairedDifferences(a: readonly number[], b: readonly number[]): number[] {
+  return pairRuns(a, b, (ofA, ofB) => ofA - ofB);
 }
 
 /**

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { alternate, compare, formatComparison, formatSummary, pairedRatios, summarize } from '../../bench/support/measure.ts';
+import { alternate, compare, formatComparison, formatSummary, pairedDifferences, pairedRatios, summarize } from '../../bench/support/measure.ts';
 
 void describe('summarize', () => {
   const rows: readonly (readonly [string, readonly number[], { median: number; min: number; max: number; q1: number; q3: number }])[] = [
@@ -24,10 +24,15 @@ void describe('summarize', () => {
   });
 });
 
-void describe('pairedRatios', () => {
+void describe('pairedRatios and pairedDifferences', () => {
   void it('divides run by run and refuses runs that do not pair up', () => {
     assert.deepEqual(pairedRatios([10, 30, 8], [20, 30, 2]), [0.5, 1, 4]);
     assert.throws(() => pairedRatios([1, 2], [1]), /do not pair up/);
+  });
+
+  void it('subtracts run by run, the baseline second, and refuses runs that do not pair up', () => {
+    assert.deepEqual(pairedDifferences([6.5, 7, 6], [0.5, 1, 0.25]), [6, 6, 5.75]);
+    assert.throws(() => pairedDifferences([1], [1, 2]), /do not pair up/);
   });
 });
 
