@@ -7,7 +7,7 @@ import type { LaunchOptions } from '../src/launch-options.ts';
 import type { Runtime } from '../src/platform/types.ts';
 import { buildSettingsFromEnv } from '../src/settings.ts';
 import { main } from '../src/shell/start-up.ts';
-import { startFailureLine } from '../src/shell/start-up-checks.ts';
+import { startFailureLine } from '../src/shell/start-failure.ts';
 
 async function createRuntime(launch: LaunchOptions): Promise<Runtime> {
   if (launch.runtime === 'electron') {

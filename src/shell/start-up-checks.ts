@@ -1,8 +1,9 @@
-// What start-up looks at before it wires anything: leftovers of interrupted writes, a settings file that cannot be
-// read, and the one line a start that cannot go on prints.
+// What start-up looks at before it wires anything: leftovers of interrupted writes and a settings file that cannot be
+// read.
 import { readFileSync } from 'node:fs';
 import type { AppContext } from '../context.ts';
 import { sweepTempFiles } from '../edn-files.ts';
+import { reasonOf } from './start-failure.ts';
 import { tokensFilePath } from '../local-api/token-file.ts';
 import { userConfigPath } from '../user-config.ts';
 
@@ -12,7 +13,6 @@ export const staleTempFileAgeMs = 60 * 60 * 1000;
 export const removedTempFileText = 'Removed a temporary file left by an interrupted write:';
 export const tempFileSweepFailedText = 'Could not remove a temporary file left by an interrupted write:';
 export const unreadableSettingsText = 'The settings file cannot be read, so the saved settings are not used:';
-export const startFailedText = 'Velt cannot start:';
 
 type CheckContext = Pick<AppContext, 'runtime' | 'log'>;
 
@@ -41,9 +41,3 @@ export function reportUnreadableSettings(ctx: CheckContext): void {
   }
 }
 
-/** The one line printed when the start cannot go on. */
-export function startFailureLine(reason: unknown): string {
-  return `${startFailedText} ${reasonOf(reason)}`;
-}
-
-const reasonOf = (reason: unknown): string => (reason instanceof Error ? reason.message : String(reason));
