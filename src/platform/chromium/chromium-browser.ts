@@ -18,6 +18,7 @@ export interface LaunchSettings {
   readonly runsAsRoot: boolean;
   /** The page the first window of each launch starts on. */
   readonly firstWindowUrl: string;
+  readonly env?: NodeJS.ProcessEnv;
   /** A Chromium spawned with these settings before the runtime loaded: the first launch takes it over. */
   readonly prelaunched?: ChromiumProcess;
 }
@@ -192,7 +193,7 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
     if (running !== null) return running;
     const child = prelaunched !== undefined && !prelaunched.hasExited()
       ? prelaunched
-      : spawnChromium(settings.executablePath, launchSwitches(settings));
+      : spawnChromium(settings.executablePath, launchSwitches(settings), settings.env);
     prelaunched = undefined;
     const started = connect(settings, child, (page) => { pageListeners.forEach((listener) => { listener(page); }); }, ownPages)
       .then(async (value) => {

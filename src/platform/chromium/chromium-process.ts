@@ -85,13 +85,14 @@ function pipeOver(toChromium: Writable, fromChromium: Readable): ProtocolPipe {
 }
 
 /** Spawns Chromium with the switches given; --remote-debugging-pipe is added here. */
-export function spawnChromium(executablePath: string, switches: readonly string[]): ChromiumProcess {
+export function spawnChromium(executablePath: string, switches: readonly string[], env: NodeJS.ProcessEnv = process.env): ChromiumProcess {
   // A process group of its own: a Ctrl+C in the terminal reaches the application, which quits in order, and not
   // Chromium, which would close the windows under it.
   const detached = process.platform !== 'win32';
   const child = spawn(executablePath, ['--remote-debugging-pipe', ...switches], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached,
+    env,
   });
   let output = '';
   child.stderr?.setEncoding('utf8');

@@ -26,6 +26,8 @@ export interface BrowserLaunch {
   readonly headless: boolean;
   readonly runsAsRoot: boolean;
   readonly firstWindowUrl: string;
+  /** Chromium's environment (its display among it). */
+  readonly env: NodeJS.ProcessEnv;
 }
 
 /** How the runtime launches Chromium; throws with a one-line message when there is no Chromium. */
@@ -36,6 +38,7 @@ export function browserLaunch(options: BrowserLaunchOptions): BrowserLaunch {
     headless: shouldRunHeadless(options.env, options.headless),
     runsAsRoot: runsAsRoot(),
     firstWindowUrl: firstWindowUrl(options.appName),
+    env: options.env,
   };
 }
 
@@ -73,7 +76,7 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
   if (holdsLock) {
     try {
       const launch = browserLaunch(options);
-      chromium = spawnChromium(launch.executablePath, launchSwitches(launch));
+      chromium = spawnChromium(launch.executablePath, launchSwitches(launch), launch.env);
     } catch {
       // the runtime reports a missing Chromium when it starts
     }

@@ -179,6 +179,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     browser,
     gate,
     appName: name,
+    platform,
     homeDir: options.homeDir,
     nativeChooserAllowed: !headless,
     pathEnv: env['PATH'],
