@@ -133,7 +133,7 @@ void describe('on a real display', () => {
     context.on('page', (other) => { opened.push(other.url()); });
     // Keys from the display, as a user types them: keys sent through the protocol never reach Chromium's shortcuts.
     await page.bringToFront();
-    await until(() => page.evaluate('document.hasFocus()') as Promise<boolean>, 'the window to have the focus');
+    await until(() => page.evaluate<boolean>('document.hasFocus()'), 'the window to have the focus');
     for (const key of ['ctrl+t', 'ctrl+shift+n', 'ctrl+shift+t', 'ctrl+h', 'ctrl+j', 'ctrl+u', 'ctrl+n']) {
       execFileSync(setUp.xdotool, ['key', key], { env: { ...process.env, DISPLAY: setUp.display } });
     }
@@ -158,7 +158,7 @@ void describe('on a real display', () => {
     await first.bounds();
     const asked = { x: 400, y: 150, width: 800, height: 600 };
     const window: AppWindow = harness.runtime.windows.create(windowOptions('preload', asked));
-    await window.loadUrl(`${site.url('/probe/colour')}`);
+    await window.loadUrl(site.url('/probe/colour'));
     await window.executeScript('document.body.style.background = "rgb(30, 144, 255)"; document.body.innerHTML = ""; 0');
     assert.deepEqual(await window.bounds(), asked, 'the bounds asked for, on a display with a window manager');
     await new Promise((resolve) => setTimeout(resolve, 500));
