@@ -16,7 +16,8 @@ void test('a window whose Chromium ends while it opens fails to open instead of 
     runsAsRoot: runsAsRoot(),
     firstWindowUrl: firstWindowUrl('Velt'),
   });
-  await browser.browserSession();
+  // The first window is the one Chromium opened at launch; the second is opened by it and awaited.
+  await browser.openWindow({ width: 400, height: 300 });
   const ending: Promise<void>[] = [];
   browser.onPage(() => { if (ending.length === 0) ending.push(browser.close()); });
   const opening = browser.openWindow({ width: 400, height: 300 });

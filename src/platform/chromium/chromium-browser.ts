@@ -1,7 +1,6 @@
 // The running Chromium: spawned with a profile of the runtime's own and driven over its protocol pipe, launched
 // again when it has ended. Every window is an app window, without tab strip or address bar: the first is the one
 // Chromium opens for its --app switch, every later one a popup that an app window of ours opens.
-import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { deferred } from '../../cell.ts';
@@ -56,22 +55,27 @@ interface Running {
   readonly process: ChromiumProcess;
   readonly context: BrowserContext;
   readonly session: CDPSession;
-  /** The window Chromium opened at launch, until a window of the runtime takes it. */
+  /**
+   * The window Chromium opened at launch. Headed, the first window of the runtime takes it; headless, where nobody
+   * sees it, it stays as the opener of every window, so that a runtime without windows still opens app windows.
+   */
   spare: Page | null;
+  spareSession: CDPSession | null;
   /** The windows handed out, newest last: any of them can open the next one. */
   readonly windows: OpenedPage[];
-  readonly expected: Map<string, Deferred<Page>>;
+  /** The window being opened: openings go one at a time, so the next blank page that appears is it. */
+  opening: Deferred<Page> | null;
 }
 
 /** How long a launch, a window's appearance and a close may take before they count as failed. */
 const launchWithinMs = 30_000;
 const appearWithinMs = 10_000;
 const closeWithinMs = 5000;
-const openingPrefix = 'about:blank#velt-window-';
+
+const isBlank = (url: string): boolean => url === '' || url === 'about:blank';
 
 /** The first window may still be on the blank document every window starts with when it is seen. */
-const isFirstWindowUrl = (settings: LaunchSettings, url: string): boolean =>
-  url === settings.firstWindowUrl || url === '' || url === 'about:blank';
+const isFirstWindowUrl = (settings: LaunchSettings, url: string): boolean => url === settings.firstWindowUrl || isBlank(url);
 
 const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> => {
   let timer: NodeJS.Timeout | undefined;
@@ -100,18 +104,18 @@ async function connect(
   const context = browser.contexts()[0];
   if (context === undefined) throw new Error('Chromium started without its profile');
   const session = await browser.newBrowserCDPSession();
-  const running: Running = { process: child, context, session, spare: null, windows: [], expected: new Map() };
+  const running: Running = { process: child, context, session, spare: null, spareSession: null, windows: [], opening: null };
   context.on('close', () => {
-    for (const pending of running.expected.values()) pending.reject(new Error('Chromium has ended'));
-    running.expected.clear();
+    running.opening?.reject(new Error('Chromium has ended'));
+    running.opening = null;
   });
   const firstWindow = deferred<Page>();
   const adoptPage = (page: Page): void => {
     onPage(page);
-    const opening = running.expected.get(page.url());
-    if (opening !== undefined) {
+    const { opening } = running;
+    if (opening !== null && isBlank(page.url())) {
       ownPages.add(page);
-      running.expected.delete(page.url());
+      running.opening = null;
       opening.resolve(page);
     } else if (isFirstWindowUrl(settings, page.url()) && running.spare === null && running.windows.length === 0) {
       ownPages.add(page);
@@ -155,22 +159,24 @@ function popupFeatures(bounds: RequestedBounds): string {
  * Opens a popup from an app window, in a world of its own so that nothing the page did to window.open is run, and
  * with a user gesture, which headless Chromium needs for a popup.
  */
-async function openPopup(running: Running, opener: OpenedPage, bounds: RequestedBounds): Promise<Page> {
-  const url = `${openingPrefix}${randomUUID()}`;
+async function openPopup(running: Running, opener: { readonly session: CDPSession }, bounds: RequestedBounds): Promise<Page> {
   const appeared = deferred<Page>();
-  running.expected.set(url, appeared);
+  running.opening = appeared;
   try {
     const { frameTree } = await opener.session.send('Page.getFrameTree');
     const { executionContextId } = await opener.session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'velt-opener' });
     const { exceptionDetails } = await opener.session.send('Runtime.evaluate', {
-      expression: `void window.open(${JSON.stringify(url)}, "_blank", ${JSON.stringify(popupFeatures(bounds))})`,
+      expression: `void window.open("about:blank", "_blank", ${JSON.stringify(popupFeatures(bounds))})`,
       contextId: executionContextId,
       userGesture: true,
     });
     if (exceptionDetails !== undefined) throw new Error(exceptionDetails.text);
-    return await within(appeared.promise, appearWithinMs, 'A new window');
+    const page = await within(appeared.promise, appearWithinMs, 'A new window');
+    // A popup's first blank document is never reported as loaded; a blank page loaded on purpose is.
+    await page.goto('about:blank', { timeout: appearWithinMs });
+    return page;
   } finally {
-    running.expected.delete(url);
+    if (running.opening === appeared) running.opening = null;
   }
 }
 
@@ -239,12 +245,14 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
 
   const open = async (bounds: RequestedBounds): Promise<OpenedPage> => {
     const value = await ensure();
-    if (value.spare !== null && !value.spare.isClosed()) {
+    if (!settings.headless && value.spare !== null && !value.spare.isClosed()) {
       const page = value.spare;
       value.spare = null;
       return adopt(value, page, bounds);
     }
-    for (const opener of [...value.windows].reverse()) {
+    if (value.spare !== null && !value.spare.isClosed()) value.spareSession ??= await value.context.newCDPSession(value.spare);
+    const spare = value.spare !== null && value.spareSession !== null ? [{ page: value.spare, session: value.spareSession }] : [];
+    for (const opener of [...value.windows, ...spare].reverse()) {
       if (opener.page.isClosed()) continue;
       try {
         return await adopt(value, await openPopup(value, opener, bounds), bounds);
@@ -269,8 +277,9 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
     },
     browserSession: async () => (await ensure()).session,
     context: () => current?.context ?? null,
-    isStartPage: (url) => url === '' || url === 'about:blank' || url.startsWith(openingPrefix) || url === settings.firstWindowUrl,
-    isOwnOpening: (url) => url.startsWith(openingPrefix) && (current?.expected.has(url) ?? false),
+    isStartPage: (url) => isBlank(url) || url === settings.firstWindowUrl,
+    // While the runtime opens a window, the blank page asked for is that window.
+    isOwnOpening: (url) => isBlank(url) && (current?.opening ?? null) !== null,
     isOwnPage: (page) => ownPages.has(page),
     onPage: (listener) => { pageListeners.push(listener); },
     onLaunch: (listener) => { launchListeners.push(listener); },

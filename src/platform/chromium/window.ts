@@ -267,8 +267,9 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
   const historyFacts = async (): Promise<{ start: number; current: number; count: number }> => {
     const { session } = await live();
     const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
-    // The blank page that every new window starts on is no page of the history a user could go back to.
-    const start = entries[0] !== undefined && deps.browser.isStartPage(entries[0].url) ? 1 : 0;
+    // The blank pages that every new window starts on are no pages of the history a user could go back to.
+    const firstPage = entries.findIndex((entry) => !deps.browser.isStartPage(entry.url));
+    const start = firstPage === -1 ? entries.length : firstPage;
     return { start, current: currentIndex, count: entries.length };
   };
 
