@@ -40,6 +40,8 @@ async function createRuntime(launch: LaunchOptions, early: EarlyStart | undefine
 async function buildApp(): Promise<App> {
   const launch = launchOptionsFromEnv(process.env, process.platform, homedir());
   const early = await startEarlyFor(launch);
+  // A second start has handed its arguments over: there is nothing more for it to load or do.
+  if (early?.holdsLock === false) process.exit(0);
   const { createApp } = await import('../src/shell/app.ts');
   const settings = buildSettingsFromEnv(process.env);
   return createApp(await createRuntime(launch, early), settings);

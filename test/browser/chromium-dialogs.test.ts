@@ -7,18 +7,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { quitQuestion } from '../../src/shell/quit.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
-import { sharedSuite, until, windowOptions } from './chromium-support.ts';
+import { nextOwnWindow, sharedSuite, until, windowOptions } from './chromium-support.ts';
 
 const suite = sharedSuite();
 
 /** Runs show() and hands over the runtime's window that it opens, once its page is ready to be used. */
 async function withOwnWindow<T>(show: () => Promise<T>, readyWhen: string): Promise<{ page: Page; result: Promise<T> }> {
-  const context = suite.harness.runtime.automation.context();
-  assert.ok(context !== null);
-  const opened = context.waitForEvent('page');
   const result = show();
-  const page = await opened;
-  await page.locator(readyWhen).first().waitFor();
+  const page = await nextOwnWindow(suite.harness.runtime, readyWhen);
   await page.waitForFunction('document.readyState === "complete" && document.activeElement !== document.body');
   return { page, result };
 }

@@ -56,11 +56,13 @@ interface Running {
   readonly context: BrowserContext;
   readonly session: CDPSession;
   /**
-   * The window Chromium opened at launch. Headed, the first window of the runtime takes it; headless, where nobody
-   * sees it, it stays as the opener of every window, so that a runtime without windows still opens app windows.
+   * The window Chromium opened at launch, until the first window of the runtime takes it. Headless, where nobody
+   * sees it, the first window then opens another one that stays as the opener of every window, so that a runtime
+   * without windows still opens app windows.
    */
   spare: Page | null;
   spareSession: CDPSession | null;
+  spareIsOpener: boolean;
   /** The windows handed out, newest last: any of them can open the next one. */
   readonly windows: OpenedPage[];
   /** The window being opened: openings go one at a time, so the next blank page that appears is it. */
@@ -104,7 +106,7 @@ async function connect(
   const context = browser.contexts()[0];
   if (context === undefined) throw new Error('Chromium started without its profile');
   const session = await browser.newBrowserCDPSession();
-  const running: Running = { process: child, context, session, spare: null, spareSession: null, windows: [], opening: null };
+  const running: Running = { process: child, context, session, spare: null, spareSession: null, spareIsOpener: false, windows: [], opening: null };
   context.on('close', () => {
     running.opening?.reject(new Error('Chromium has ended'));
     running.opening = null;
@@ -172,7 +174,8 @@ async function openPopup(running: Running, opener: { readonly session: CDPSessio
     });
     if (exceptionDetails !== undefined) throw new Error(exceptionDetails.text);
     const page = await within(appeared.promise, appearWithinMs, 'A new window');
-    // A popup's first blank document is never reported as loaded; a blank page loaded on purpose is.
+    // A popup's first blank document is never reported as loaded; a blank page loaded on purpose is, and the
+    // page's scripts and content can then be set up on it.
     await page.goto('about:blank', { timeout: appearWithinMs });
     return page;
   } finally {
@@ -243,12 +246,25 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
     return opened;
   };
 
+  // Opened while the first window loads; the next window waits for it.
+  const keepOpener = (value: Running, first: OpenedPage): void => {
+    const opened = openPopup(value, first, { width: 200, height: 200 }).then((page) => {
+      value.spare = page;
+      value.spareIsOpener = true;
+    });
+    openings = Promise.all([openings, opened]).catch(() => undefined);
+  };
+
   const open = async (bounds: RequestedBounds): Promise<OpenedPage> => {
     const value = await ensure();
-    if (!settings.headless && value.spare !== null && !value.spare.isClosed()) {
+    if (value.spare !== null && !value.spare.isClosed() && !value.spareIsOpener) {
       const page = value.spare;
       value.spare = null;
-      return adopt(value, page, bounds);
+      // Like a popup's, the launch window's first document is not one that playwright has seen load.
+      await page.goto('about:blank', { timeout: appearWithinMs });
+      const first = await adopt(value, page, bounds);
+      if (settings.headless) keepOpener(value, first);
+      return first;
     }
     if (value.spare !== null && !value.spare.isClosed()) value.spareSession ??= await value.context.newCDPSession(value.spare);
     const spare = value.spare !== null && value.spareSession !== null ? [{ page: value.spare, session: value.spareSession }] : [];

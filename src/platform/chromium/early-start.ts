@@ -50,7 +50,8 @@ export interface EarlyStartOptions extends BrowserLaunchOptions {
 
 export interface EarlyStart {
   readonly lock: InstanceLock;
-  readonly holdsLock: boolean;
+  /** Whether this instance holds the lock; undefined when the lock could not be taken at all. */
+  readonly holdsLock: boolean | undefined;
   /** The Chromium spawned for this instance; none for a second start, or when it could not be spawned. */
   readonly chromium: ChromiumProcess | null;
   /** Hand-overs of later starts: those that came before anyone listened are delivered to the first listener. */
@@ -71,9 +72,9 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
     },
   });
   // A lock that cannot be taken at all is reported where the application asks for it, as without an early start.
-  const holdsLock = await lock.acquire().catch(() => false);
+  const holdsLock = await lock.acquire().catch(() => undefined);
   let chromium: ChromiumProcess | null = null;
-  if (holdsLock) {
+  if (holdsLock === true) {
     try {
       const launch = browserLaunch(options);
       chromium = spawnChromium(launch.executablePath, launchSwitches(launch), launch.env);
