@@ -1,15 +1,30 @@
 // The main-process entry: picks the runtime, builds the one application instance of the process and starts it.
+// The single-instance lock and Chromium come first; the rest of the application loads while Chromium starts.
 import { homedir } from 'node:os';
-import { createApp } from '../src/shell/app.ts';
 import type { App } from '../src/shell/app.ts';
 import { launchOptionsFromEnv } from '../src/launch-options.ts';
 import type { LaunchOptions } from '../src/launch-options.ts';
+import { platformName } from '../src/platform/chromium/launch-settings.ts';
+import { startEarly } from '../src/platform/chromium/early-start.ts';
+import type { EarlyStart } from '../src/platform/chromium/early-start.ts';
 import type { Runtime } from '../src/platform/types.ts';
-import { buildSettingsFromEnv } from '../src/settings.ts';
-import { main } from '../src/shell/start-up.ts';
+import { buildSettingsFromEnv, defaultBuildSettings } from '../src/settings.ts';
 import { startFailureLine } from '../src/shell/start-failure.ts';
 
-async function createRuntime(launch: LaunchOptions): Promise<Runtime> {
+async function startEarlyFor(launch: LaunchOptions): Promise<EarlyStart | undefined> {
+  if (launch.runtime !== 'chromium') return undefined;
+  return startEarly({
+    userDataDir: launch.userDataDir,
+    appName: defaultBuildSettings.applicationName,
+    env: process.env,
+    headless: launch.headless,
+    platform: platformName(process.platform),
+    argv: process.argv,
+    cwd: process.cwd(),
+  });
+}
+
+async function createRuntime(launch: LaunchOptions, early: EarlyStart | undefined): Promise<Runtime> {
   if (launch.runtime === 'electron') {
     throw new Error('The Electron runtime is not available on this machine; run with VELT_RUNTIME=chromium');
   }
@@ -19,13 +34,18 @@ async function createRuntime(launch: LaunchOptions): Promise<Runtime> {
     homeDir: launch.homeDir,
     argv: process.argv,
     ...(launch.headless === undefined ? {} : { headless: launch.headless }),
+    ...(early === undefined ? {} : { early }),
   });
 }
 
 async function buildApp(): Promise<App> {
   const launch = launchOptionsFromEnv(process.env, process.platform, homedir());
+  const early = await startEarlyFor(launch);
+  // A second start has handed its arguments over: there is nothing more for it to load or do.
+  if (early?.holdsLock === false) process.exit(0);
+  const { createApp } = await import('../src/shell/app.ts');
   const settings = buildSettingsFromEnv(process.env);
-  return createApp(await createRuntime(launch), settings);
+  return createApp(await createRuntime(launch, early), settings);
 }
 
 /** A start that cannot go on says why in one line and ends with a failure status. */
@@ -41,5 +61,6 @@ try {
   failStart(error);
 }
 
+const { main } = await import('../src/shell/start-up.ts');
 const started = await main(app).catch(failStart);
 if (started.started) void started.failed.then(failStart);

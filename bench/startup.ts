@@ -1,6 +1,8 @@
-// Start-up: from spawning the application to its first window having loaded a local stand-in page, against
-// launching Chromium alone through playwright-core and loading the same page, measured in the same run.
+// Start-up: from spawning the application (the bundle, as `npm start` runs it) to its first window having loaded a
+// local stand-in page, against launching Chromium alone through playwright-core and loading the same page; and a
+// second start that hands its arguments to the running application, against `node -e 0`. All in the same run.
 import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +13,8 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../src/platform/chromium/index.ts';
 import { runsAsRoot } from '../src/platform/chromium/launch-settings.ts';
 
-const rounds = 3;
+const rounds = 5;
+const bundle = 'dist/main.mjs';
 
 interface StandIn {
   readonly origin: string;
@@ -41,27 +44,61 @@ async function startStandIn(): Promise<StandIn> {
   };
 }
 
-/** The whole application, as `npm start` runs it, headless, on fresh folders. */
-async function timeApplication(standIn: StandIn, dir: string): Promise<number> {
+const applicationEnv = (standIn: StandIn, dir: string): NodeJS.ProcessEnv => ({
+  ...process.env,
+  HOME: dir,
+  VELT_USER_DATA_DIR: join(dir, 'user-data'),
+  VELT_HEADLESS: '1',
+  VELT_RUNTIME: 'chromium',
+  VELT_WEB_APP_ORIGIN: standIn.origin,
+});
+
+interface Started {
+  readonly child: ChildProcess;
+  readonly exited: Promise<void>;
+}
+
+const exitOf = (child: ChildProcess): Promise<void> => new Promise((resolve) => { child.once('exit', () => { resolve(); }); });
+
+/** The whole application, as `npm start` runs it, headless, on fresh folders: the time to its first loaded window. */
+async function startApplication(standIn: StandIn, dir: string): Promise<{ started: Started; ms: number }> {
   const loaded = standIn.nextLoad();
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/background.ts'], {
-    env: {
-      ...process.env,
-      HOME: dir,
-      VELT_USER_DATA_DIR: join(dir, 'user-data'),
-      VELT_HEADLESS: '1',
-      VELT_RUNTIME: 'chromium',
-      VELT_WEB_APP_ORIGIN: standIn.origin,
-    },
-    stdio: 'ignore',
-  });
-  const exited = new Promise<void>((resolve) => { child.once('exit', () => { resolve(); }); });
+  const child = spawn(process.execPath, [bundle], { env: applicationEnv(standIn, dir), stdio: 'ignore' });
+  const exited = exitOf(child);
   const failed = exited.then(() => { throw new Error('the application ended before its window loaded'); });
   const at = await Promise.race([loaded, failed]);
+  return { started: { child, exited }, ms: at - started };
+}
+
+async function stop({ child, exited }: Started): Promise<void> {
   child.kill('SIGTERM');
   await exited;
-  return at - started;
+}
+
+async function timeApplication(standIn: StandIn, dir: string): Promise<number> {
+  const { started, ms } = await startApplication(standIn, dir);
+  await stop(started);
+  return ms;
+}
+
+/** A second start on the same folders while the application runs: it hands its arguments over and ends. */
+async function timeSecondStart(standIn: StandIn, dir: string): Promise<number> {
+  const { started: first } = await startApplication(standIn, dir);
+  try {
+    const started = performance.now();
+    const second = spawn(process.execPath, [bundle, '--bench-hand-over'], { env: applicationEnv(standIn, dir), stdio: 'ignore' });
+    await exitOf(second);
+    return performance.now() - started;
+  } finally {
+    await stop(first);
+  }
+}
+
+async function timeBareNode(): Promise<number> {
+  const started = performance.now();
+  await exitOf(spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' }));
+  return performance.now() - started;
 }
 
 /** Chromium alone: the same launch through playwright-core, loading the same page. */
@@ -86,28 +123,43 @@ const median = (values: readonly number[]): number => {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
 
-export async function run(): Promise<void> {
-  const standIn = await startStandIn();
-  const application: number[] = [];
-  const alone: number[] = [];
-  try {
-    for (let round = 0; round < rounds; round += 1) {
-      for (const [times, measure] of [[alone, timeChromiumAlone], [application, timeApplication]] as const) {
-        const dir = await mkdtemp(join(tmpdir(), 'velt-bench-startup-'));
-        try {
-          times.push(await measure(standIn, dir));
-        } finally {
-          await rm(dir, { recursive: true, force: true });
-        }
+/** The median and, after it, the range of the runs. */
+const figure = (values: readonly number[]): string =>
+  `${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)} to ${Math.max(...values).toFixed(0)})`;
+
+type Measure = (standIn: StandIn, dir: string) => Promise<number>;
+
+/** Each measure once a round, alternating, each on fresh folders. */
+async function measureAlternating(standIn: StandIn, measures: readonly Measure[]): Promise<number[][]> {
+  const times = measures.map((): number[] => []);
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [index, measure] of measures.entries()) {
+      const dir = await mkdtemp(join(tmpdir(), 'velt-bench-startup-'));
+      try {
+        times[index]?.push(await measure(standIn, dir));
+      } finally {
+        await rm(dir, { recursive: true, force: true });
       }
     }
+  }
+  return times;
+}
+
+export async function run(): Promise<void> {
+  const standIn = await startStandIn();
+  let times: number[][];
+  try {
+    times = await measureAlternating(standIn, [timeChromiumAlone, timeApplication, () => timeBareNode(), timeSecondStart]);
   } finally {
     await standIn.close();
   }
-  const app = median(application);
-  const baseline = median(alone);
-  console.log(`start-up to the first loaded window, median of ${String(rounds)}:`);
-  console.log(`  Chromium alone through playwright-core: ${baseline.toFixed(0)} ms`);
-  console.log(`  the application (node, tsx, system, runtime, Chromium): ${app.toFixed(0)} ms`);
-  console.log(`  ratio application / Chromium alone: ${(app / baseline).toFixed(2)}`);
+  const [alone = [], application = [], bare = [], second = []] = times;
+  console.log(`start-up to the first loaded window, median of ${String(rounds)} alternating runs (range):`);
+  console.log(`  Chromium alone through playwright-core: ${figure(alone)}`);
+  console.log(`  the application (node, bundle, system, runtime, Chromium): ${figure(application)}`);
+  console.log(`  ratio application / Chromium alone: ${(median(application) / median(alone)).toFixed(2)}`);
+  console.log('a second start that hands its arguments over:');
+  console.log(`  node -e 0: ${figure(bare)}`);
+  console.log(`  the second start: ${figure(second)}`);
+  console.log(`  ratio second start / node -e 0: ${(median(second) / median(bare)).toFixed(2)}`);
 }

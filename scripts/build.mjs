@@ -18,8 +18,24 @@ const { outputFiles } = await build({
   define: { 'process.env.NODE_ENV': '"production"' },
   write: false,
 });
+// The main process as one file that plain node runs. Its packages are bundled too, each loaded when first reached,
+// except playwright-core, which the runtime imports once Chromium is on its way and which finds its own files
+// next to itself.
+const main = await build({
+  entryPoints: { main: 'app/background.ts' },
+  outdir: 'dist',
+  outExtension: { '.js': '.mjs' },
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  external: ['playwright-core'],
+  banner: { js: "import { createRequire as __veltCreateRequire } from 'node:module'; const require = __veltCreateRequire(import.meta.url);" },
+  logLevel: 'warning',
+  write: false,
+});
 const configPage = { path: resolve('dist/config.html'), contents: readFileSync('app/config.html') };
-for (const file of [...outputFiles, configPage]) {
+for (const file of [...outputFiles, ...main.outputFiles, configPage]) {
   mkdirSync(dirname(file.path), { recursive: true });
   const temporary = `${file.path}.${randomUUID()}.tmp`;
   writeFileSync(temporary, file.contents);

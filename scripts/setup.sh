@@ -13,6 +13,18 @@ if ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/
   fi
 fi
 
+# The browser tests that look at windows on a real display: a virtual X display, a window manager, a screen dump
+# and typed keys. Without them those tests are skipped.
+if command -v apt-get >/dev/null 2>&1 && { ! command -v Xvfb >/dev/null 2>&1 || ! command -v openbox >/dev/null 2>&1 || ! command -v xwd >/dev/null 2>&1 || ! command -v xdotool >/dev/null 2>&1; }; then
+  if [ "$(id -u)" -eq 0 ]; then
+    apt-get update
+    DEBIAN_FRONTEND=noninteractive apt-get install -y xvfb openbox x11-apps xdotool
+  else
+    sudo apt-get update
+    sudo DEBIAN_FRONTEND=noninteractive apt-get install -y xvfb openbox x11-apps xdotool
+  fi
+fi
+
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci
 fi

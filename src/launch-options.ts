@@ -1,5 +1,7 @@
 // How the main-process entry is launched: which runtime, which directories, with or without visible windows.
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export type RuntimeChoice = 'chromium' | 'electron';
 
@@ -38,4 +40,18 @@ export function launchOptionsFromEnv(env: NodeJS.ProcessEnv, platform: string, o
     userDataDir: nonEmpty(env['VELT_USER_DATA_DIR']) ?? defaultUserDataDir(platform, env, homeDir),
     headless: env['VELT_HEADLESS'] === '1' ? true : undefined,
   };
+}
+
+/**
+ * The folder of the application's own files (dist/, app/): the nearest folder above the running code that holds a
+ * package.json. Found so, it is the same from the sources and from the bundle in dist/.
+ */
+export function applicationDir(moduleUrl: string = import.meta.url): string {
+  let dir = dirname(fileURLToPath(moduleUrl));
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error(`No application folder above ${fileURLToPath(moduleUrl)}`);
+    dir = parent;
+  }
 }

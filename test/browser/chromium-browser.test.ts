@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { createChromiumBrowser } from '../../src/platform/chromium/chromium-browser.ts';
 import { findChromium } from '../../src/platform/chromium/chromium-path.ts';
-import { runsAsRoot } from '../../src/platform/chromium/launch-settings.ts';
+import { firstWindowUrl, runsAsRoot } from '../../src/platform/chromium/launch-settings.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
 
 void test('a window whose Chromium ends while it opens fails to open instead of waiting for ever', async (t) => {
@@ -14,8 +14,10 @@ void test('a window whose Chromium ends while it opens fails to open instead of 
     profileDir: join(dir, 'profile'),
     headless: true,
     runsAsRoot: runsAsRoot(),
+    firstWindowUrl: firstWindowUrl('Velt'),
   });
-  await browser.browserSession();
+  // The first window is the one Chromium opened at launch; the second is opened by it and awaited.
+  await browser.openWindow({ width: 400, height: 300 });
   const ending: Promise<void>[] = [];
   browser.onPage(() => { if (ending.length === 0) ending.push(browser.close()); });
   const opening = browser.openWindow({ width: 400, height: 300 });

@@ -7,7 +7,7 @@ import type { ChromiumRuntime } from '../../src/platform/chromium/index.ts';
 import { quitQuestion } from '../../src/shell/quit.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
 import { within } from '../support/within.ts';
-import { fixturePreloadDir, serveSite, startTestRuntime, suiteScope, until, windowOptions } from './chromium-support.ts';
+import { fixturePreloadDir, nextOwnWindow, serveSite, startTestRuntime, suiteScope, until, windowOptions } from './chromium-support.ts';
 
 const scope = suiteScope();
 after(() => scope.run());
@@ -89,11 +89,8 @@ void describe('a signal while a box waits for its answer', () => {
       const harness = await startTestRuntime(scope, { handleSignals: true });
       const { runtime } = harness;
       const requests: boolean[] = [];
-      const context = runtime.automation.context();
-      assert.ok(context !== null);
-      const boxOpened = context.waitForEvent('page');
       const shown = show(runtime, requests);
-      await (await boxOpened).locator('button').first().waitFor();
+      await nextOwnWindow(runtime, 'button');
       process.emit('SIGTERM', 'SIGTERM');
       assert.equal(await within('the runtime to exit', harness.exited), 0);
       await shown;

@@ -170,6 +170,30 @@ export function sharedSuite(setUp: (suite: SharedSuite) => Promise<void> = () =>
   return suite;
 }
 
+const ownWindowsSeen = new WeakSet<Page>();
+
+/**
+ * The window of the runtime's own (a box, a menu) that has appeared since the last call: a new page, or the window
+ * Chromium opened at launch, which no page event announces. Pages of application windows are not looked into (one
+ * may be held by a dialog of its page).
+ */
+export async function nextOwnWindow(runtime: ChromiumRuntime, readyWhen: string): Promise<Page> {
+  const context = runtime.automation.context();
+  assert.ok(context !== null, 'Chromium runs');
+  let found: Page | undefined;
+  await until(async () => {
+    const appPages = new Set(runtime.windows.all().map((window) => runtime.automation.pageOf(window)));
+    for (const candidate of context.pages()) {
+      if (candidate.isClosed() || ownWindowsSeen.has(candidate) || appPages.has(candidate)) continue;
+      if ((await candidate.locator(readyWhen).count().catch(() => 0)) > 0) found = candidate;
+    }
+    return found !== undefined;
+  }, `a window of the runtime's own showing ${readyWhen}`);
+  assert.ok(found !== undefined);
+  ownWindowsSeen.add(found);
+  return found;
+}
+
 /** Waits, a round of the event loop and a few milliseconds at a time, until the check holds. */
 export const until = async (check: () => boolean | Promise<boolean>, what: string): Promise<void> => {
   for (let round = 0; round < 1000; round += 1) {
@@ -182,12 +206,8 @@ export const until = async (check: () => boolean | Promise<boolean>, what: strin
 
 /** Runs show() and hands over the runtime's own window that it opens, once its page is ready to be used. */
 export async function withRuntimeWindow<T>(runtime: ChromiumRuntime, show: () => Promise<T>, readyWhen: string): Promise<{ page: Page; result: Promise<T> }> {
-  const context = runtime.automation.context();
-  assert.ok(context !== null);
-  const opened = context.waitForEvent('page');
   const result = show();
-  const page = await opened;
-  await page.locator(readyWhen).first().waitFor();
+  const page = await nextOwnWindow(runtime, readyWhen);
   await page.waitForFunction('document.readyState === "complete" && document.activeElement !== document.body');
   return { page, result };
 }

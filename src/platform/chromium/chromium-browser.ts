@@ -1,17 +1,25 @@
-// The running Chromium: launched on first need with a profile of the runtime's own, and launched again when it has
-// ended with its last window (headed Chromium ends then, whatever the switches say).
-import { chromium } from 'playwright-core';
+// The running Chromium: spawned with a profile of the runtime's own and driven over its protocol pipe, launched
+// again when it has ended. Every window is an app window, without tab strip or address bar: the first is the one
+// Chromium opens for its --app switch, every later one a popup that an app window of ours opens.
+import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { deferred } from '../../cell.ts';
 import type { Deferred } from '../../cell.ts';
 import type { RequestedBounds } from '../types.ts';
-import { chromiumSwitches } from './launch-settings.ts';
+import { spawnChromium } from './chromium-process.ts';
+import type { ChromiumProcess } from './chromium-process.ts';
+import { launchSwitches } from './launch-settings.ts';
 
 export interface LaunchSettings {
   readonly executablePath: string;
   readonly profileDir: string;
   readonly headless: boolean;
   readonly runsAsRoot: boolean;
+  /** The page the first window of each launch starts on. */
+  readonly firstWindowUrl: string;
+  readonly env?: NodeJS.ProcessEnv;
+  /** A Chromium spawned with these settings before the runtime loaded: the first launch takes it over. */
+  readonly prelaunched?: ChromiumProcess;
 }
 
 export interface OpenedPage {
@@ -22,12 +30,18 @@ export interface OpenedPage {
 
 export interface ChromiumBrowser {
   readonly headless: boolean;
-  /** Opens about:blank in a window of its own, launching Chromium when it is not running. */
+  /** Opens a blank app window at the bounds asked for, launching Chromium when it is not running. */
   openWindow(bounds: RequestedBounds): Promise<OpenedPage>;
   /** The browser-wide protocol session, launching Chromium when it is not running. */
   browserSession(): Promise<CDPSession>;
   /** The browser context while Chromium runs. */
   context(): BrowserContext | null;
+  /** Whether a window is still on the blank page it was opened on. */
+  isStartPage(url: string): boolean;
+  /** Whether a window's opening (as a page reports it) is one of the runtime's own. */
+  isOwnOpening(url: string): boolean;
+  /** Whether a page is a window of the runtime's own, not one that a page or Chromium opened. */
+  isOwnPage(page: Page): boolean;
   /** Runs for every page Chromium opens, until Chromium ends. */
   onPage(listener: (page: Page) => void): void;
   /** Runs on every launch before anything else is done with the new Chromium. */
@@ -38,121 +52,263 @@ export interface ChromiumBrowser {
 }
 
 interface Running {
+  readonly process: ChromiumProcess;
   readonly context: BrowserContext;
   readonly session: CDPSession;
-  readonly pageFor: (targetId: string) => Promise<{ page: Page; session: CDPSession }>;
-  readonly initialPages: readonly Page[];
+  /**
+   * The window Chromium opened at launch, until the first window of the runtime takes it. Headless, where nobody
+   * sees it, the first window then opens another one that stays as the opener of every window, so that a runtime
+   * without windows still opens app windows.
+   */
+  spare: Page | null;
+  spareSession: CDPSession | null;
+  spareIsOpener: boolean;
+  /** The windows handed out, newest last: any of them can open the next one. */
+  readonly windows: OpenedPage[];
+  /** The window being opened: openings go one at a time, so the next blank page that appears is it. */
+  opening: Deferred<Page> | null;
 }
 
-async function launch(settings: LaunchSettings, onPage: (page: Page) => void): Promise<Running> {
-  const context = await chromium.launchPersistentContext(settings.profileDir, {
-    executablePath: settings.executablePath,
-    headless: settings.headless,
-    chromiumSandbox: true,
-    viewport: null,
-    args: chromiumSwitches({ headless: settings.headless, runsAsRoot: settings.runsAsRoot }),
-    // The runtime turns signals into quit requests itself.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+/** How long a launch, a window's appearance and a close may take before they count as failed. */
+const launchWithinMs = 30_000;
+const appearWithinMs = 10_000;
+const closeWithinMs = 5000;
+
+const isBlank = (url: string): boolean => url === '' || url === 'about:blank';
+
+/** The first window may still be on the blank document every window starts with when it is seen. */
+const isFirstWindowUrl = (settings: LaunchSettings, url: string): boolean => url === settings.firstWindowUrl || isBlank(url);
+
+const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> => {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => { reject(new Error(`${what} took longer than ${String(ms)} ms`)); }, ms);
   });
-  const browser = context.browser();
-  if (browser === null) throw new Error('Chromium started without a browser connection');
+  return Promise.race([promise, timeout]).finally(() => { clearTimeout(timer); });
+};
+
+// playwright-core is a CommonJS package: required, it skips the export scan that an import of it would run over its
+// whole bundle. Loaded only when Chromium is first driven, it never delays what runs before.
+const loadPackage = createRequire(import.meta.url);
+const loadPlaywright = (): typeof import('playwright-core') => loadPackage('playwright-core') as typeof import('playwright-core');
+
+async function connect(
+  settings: LaunchSettings,
+  child: ChromiumProcess,
+  onPage: (page: Page) => void,
+  ownPages: WeakSet<Page>,
+): Promise<Running> {
+  const { chromium } = loadPlaywright();
+  const ended = child.exited.then(() => {
+    throw new Error(`Chromium ended while starting${child.lastOutput() === '' ? '' : `: ${child.lastOutput()}`}`);
+  });
+  const browser = await within(Promise.race([chromium.connectOverCDP(child.pipe), ended]), launchWithinMs, 'Starting Chromium');
+  const context = browser.contexts()[0];
+  if (context === undefined) throw new Error('Chromium started without its profile');
   const session = await browser.newBrowserCDPSession();
-  const waiting = new Map<string, Deferred<{ page: Page; session: CDPSession }>>();
-  const entry = (targetId: string): Deferred<{ page: Page; session: CDPSession }> => {
-    const existing = waiting.get(targetId);
-    if (existing !== undefined) return existing;
-    const created = deferred<{ page: Page; session: CDPSession }>();
-    waiting.set(targetId, created);
-    return created;
-  };
-  // A window still waiting for its page when Chromium ends gets no page: its opening fails instead of waiting on.
+  const running: Running = { process: child, context, session, spare: null, spareSession: null, spareIsOpener: false, windows: [], opening: null };
   context.on('close', () => {
-    for (const pending of waiting.values()) pending.reject(new Error('Chromium has ended'));
-    waiting.clear();
+    running.opening?.reject(new Error('Chromium has ended'));
+    running.opening = null;
   });
-  context.on('page', (page) => {
+  const firstWindow = deferred<Page>();
+  const adoptPage = (page: Page): void => {
     onPage(page);
-    void (async () => {
-      const pageSession = await context.newCDPSession(page);
-      const { targetInfo } = await pageSession.send('Target.getTargetInfo');
-      entry(targetInfo.targetId).resolve({ page, session: pageSession });
-      page.once('close', () => waiting.delete(targetInfo.targetId));
-    })().catch(() => undefined);
-  });
-  return { context, session, pageFor: (targetId) => entry(targetId).promise, initialPages: context.pages() };
+    const { opening } = running;
+    if (opening !== null && isBlank(page.url())) {
+      ownPages.add(page);
+      running.opening = null;
+      opening.resolve(page);
+    } else if (isFirstWindowUrl(settings, page.url()) && running.spare === null && running.windows.length === 0) {
+      ownPages.add(page);
+      running.spare = page;
+      firstWindow.resolve(page);
+    } else {
+      // A window Chromium opened by itself (a tabbed browser window for a key or a link): the application has none.
+      void page.close().catch(() => undefined);
+    }
+  };
+  context.on('page', adoptPage);
+  for (const page of context.pages()) adoptPage(page);
+  await within(firstWindow.promise, appearWithinMs, 'The first window');
+  return running;
 }
 
-function windowPlacement(bounds: RequestedBounds): { left?: number; top?: number; width?: number; height?: number } {
-  return {
+/** The bounds asked for, exactly, as the window's outer bounds; a window in another state is made normal first. */
+async function placeWindow(session: CDPSession, windowId: number, bounds: RequestedBounds): Promise<void> {
+  const { bounds: now } = await session.send('Browser.getWindowBounds', { windowId });
+  if (now.windowState !== undefined && now.windowState !== 'normal') {
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  }
+  const placed = {
     ...(bounds.x !== undefined && bounds.y !== undefined ? { left: Math.round(bounds.x), top: Math.round(bounds.y) } : {}),
     ...(bounds.width !== undefined ? { width: Math.round(bounds.width) } : {}),
     ...(bounds.height !== undefined ? { height: Math.round(bounds.height) } : {}),
   };
+  if (Object.keys(placed).length > 0) await session.send('Browser.setWindowBounds', { windowId, bounds: placed });
+}
+
+/** window.open's own size is the content's; the outer bounds are set once the window stands. */
+function popupFeatures(bounds: RequestedBounds): string {
+  const features = ['popup', 'noopener'];
+  if (bounds.x !== undefined && bounds.y !== undefined) features.push(`left=${String(Math.round(bounds.x))}`, `top=${String(Math.round(bounds.y))}`);
+  if (bounds.width !== undefined) features.push(`width=${String(Math.round(bounds.width))}`);
+  if (bounds.height !== undefined) features.push(`height=${String(Math.round(bounds.height))}`);
+  return features.join(',');
+}
+
+/**
+ * Opens a popup from an app window, in a world of its own so that nothing the page did to window.open is run, and
+ * with a user gesture, which headless Chromium needs for a popup.
+ */
+async function openPopup(running: Running, opener: { readonly session: CDPSession }, bounds: RequestedBounds): Promise<Page> {
+  const appeared = deferred<Page>();
+  running.opening = appeared;
+  try {
+    const { frameTree } = await opener.session.send('Page.getFrameTree');
+    const { executionContextId } = await opener.session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'velt-opener' });
+    const { exceptionDetails } = await opener.session.send('Runtime.evaluate', {
+      expression: `void window.open("about:blank", "_blank", ${JSON.stringify(popupFeatures(bounds))})`,
+      contextId: executionContextId,
+      userGesture: true,
+    });
+    if (exceptionDetails !== undefined) throw new Error(exceptionDetails.text);
+    const page = await within(appeared.promise, appearWithinMs, 'A new window');
+    // A popup's first blank document is never reported as loaded; a blank page loaded on purpose is, and the
+    // page's scripts and content can then be set up on it.
+    await page.goto('about:blank', { timeout: appearWithinMs });
+    return page;
+  } finally {
+    if (running.opening === appeared) running.opening = null;
+  }
 }
 
 export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser {
   let running: Promise<Running> | null = null;
   let closing = false;
+  let prelaunched = settings.prelaunched;
+  /** Windows open one at a time: each new one may need the one before it as its opener. */
+  let openings: Promise<unknown> = Promise.resolve();
+  const ownPages = new WeakSet<Page>();
   const pageListeners: ((page: Page) => void)[] = [];
   const exitListeners: (() => void)[] = [];
   const launchListeners: ((session: CDPSession) => Promise<void>)[] = [];
   let current: Running | null = null;
+  /** Set while a Chromium without windows is closed to be launched again: that end is nobody's news. */
+  let restarting: ChromiumProcess | null = null;
 
   const ensure = (): Promise<Running> => {
     if (closing) return Promise.reject(new Error('Chromium is shutting down'));
     if (running !== null) return running;
-    const started = launch(settings, (page) => { pageListeners.forEach((listener) => { listener(page); }); }).then(async (value) => {
-      for (const listener of launchListeners) await listener(value.session);
-      return value;
-    });
+    const child = prelaunched !== undefined && !prelaunched.hasExited()
+      ? prelaunched
+      : spawnChromium(settings.executablePath, launchSwitches(settings), settings.env);
+    prelaunched = undefined;
+    const started = connect(settings, child, (page) => { pageListeners.forEach((listener) => { listener(page); }); }, ownPages)
+      .then(async (value) => {
+        for (const listener of launchListeners) await listener(value.session);
+        return value;
+      })
+      .catch((error: unknown) => {
+        child.kill();
+        throw error;
+      });
     running = started;
     started.then((value) => {
       current = value;
       value.context.on('close', () => {
-        current = null;
-        running = null;
-        if (!closing) exitListeners.forEach((listener) => { listener(); });
+        if (current === value) current = null;
+        if (running === started) running = null;
+        if (!closing && restarting !== value.process) exitListeners.forEach((listener) => { listener(); });
       });
     }, () => {
-      running = null;
+      if (running === started) running = null;
     });
     return started;
   };
 
-  // Chromium opens a first window by itself; it goes once a window of ours stands, so Chromium is never windowless.
-  const dropInitialPages = (value: Running): void => {
-    for (const page of value.initialPages) void page.close().catch(() => undefined);
+  const endProcess = async (value: Running): Promise<void> => {
+    await within(value.session.send('Browser.close'), closeWithinMs, 'Closing Chromium').catch(() => undefined);
+    await within(value.process.exited, closeWithinMs, 'Closing Chromium').catch(() => { value.process.kill(); });
+    await value.process.exited;
+  };
+
+  const adopt = async (value: Running, page: Page, bounds: RequestedBounds): Promise<OpenedPage> => {
+    const session = await value.context.newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await placeWindow(value.session, windowId, bounds);
+    const opened = { page, session, windowId };
+    value.windows.push(opened);
+    page.once('close', () => {
+      const index = value.windows.indexOf(opened);
+      if (index !== -1) value.windows.splice(index, 1);
+    });
+    return opened;
+  };
+
+  // Opened while the first window loads; the next window waits for it.
+  const keepOpener = (value: Running, first: OpenedPage): void => {
+    const opened = openPopup(value, first, { width: 200, height: 200 }).then((page) => {
+      value.spare = page;
+      value.spareIsOpener = true;
+    });
+    openings = Promise.all([openings, opened]).catch(() => undefined);
+  };
+
+  const open = async (bounds: RequestedBounds): Promise<OpenedPage> => {
+    const value = await ensure();
+    if (value.spare !== null && !value.spare.isClosed() && !value.spareIsOpener) {
+      const page = value.spare;
+      value.spare = null;
+      // Like a popup's, the launch window's first document is not one that playwright has seen load.
+      await page.goto('about:blank', { timeout: appearWithinMs });
+      const first = await adopt(value, page, bounds);
+      if (settings.headless) keepOpener(value, first);
+      return first;
+    }
+    if (value.spare !== null && !value.spare.isClosed()) value.spareSession ??= await value.context.newCDPSession(value.spare);
+    const spare = value.spare !== null && value.spareSession !== null ? [{ page: value.spare, session: value.spareSession }] : [];
+    for (const opener of [...value.windows, ...spare].reverse()) {
+      if (opener.page.isClosed()) continue;
+      try {
+        return await adopt(value, await openPopup(value, opener, bounds), bounds);
+      } catch (error) {
+        if (!opener.page.isClosed()) throw error;
+        // the opener closed while it opened the window: the next one opens it
+      }
+    }
+    // No app window is left to open one: a Chromium started anew opens its first window as an app window.
+    restarting = value.process;
+    await endProcess(value);
+    if (running !== null && (await running.catch(() => null)) === value) running = null;
+    return open(bounds);
   };
 
   return {
     headless: settings.headless,
-    openWindow: async (bounds) => {
-      const value = await ensure();
-      const { targetId } = await value.session.send('Target.createTarget', {
-        url: 'about:blank',
-        newWindow: true,
-        ...windowPlacement(bounds),
-      });
-      const { page, session } = await value.pageFor(targetId);
-      const { windowId } = await session.send('Browser.getWindowForTarget');
-      dropInitialPages(value);
-      return { page, session, windowId };
+    openWindow: (bounds) => {
+      const opening = openings.then(() => open(bounds));
+      openings = opening.catch(() => undefined);
+      return opening;
     },
     browserSession: async () => (await ensure()).session,
     context: () => current?.context ?? null,
+    isStartPage: (url) => isBlank(url) || url === settings.firstWindowUrl,
+    // While the runtime opens a window, the blank page asked for is that window.
+    isOwnOpening: (url) => isBlank(url) && (current?.opening ?? null) !== null,
+    isOwnPage: (page) => ownPages.has(page),
     onPage: (listener) => { pageListeners.push(listener); },
     onLaunch: (listener) => { launchListeners.push(listener); },
     onExit: (listener) => { exitListeners.push(listener); },
     close: async () => {
       closing = true;
+      prelaunched?.kill();
       const value = running;
       if (value === null) return;
       try {
-        await (await value).context.close();
+        await endProcess(await value);
       } catch {
-        // a launch that failed or a browser already gone leaves nothing to close
+        // a launch that failed leaves nothing to close
       }
     },
   };

@@ -2,7 +2,7 @@
 import { deferred } from '../../cell.ts';
 import type { Deferred } from '../../cell.ts';
 import type { Logger } from '../../logger.ts';
-import type { AppWindow, Dialogs, MessageBoxAnswer, MessageBoxOptions } from '../types.ts';
+import type { AppWindow, Dialogs, MessageBoxAnswer, MessageBoxOptions, PlatformName } from '../types.ts';
 import type { ChromiumBrowser } from './chromium-browser.ts';
 import { cancelIndex, folderBrowserPage, messageBoxPage } from './dialog-pages.ts';
 import type { EventGate } from './event-gate.ts';
@@ -19,6 +19,7 @@ export interface DialogDeps {
   readonly browser: ChromiumBrowser;
   readonly gate: EventGate;
   readonly appName: string;
+  readonly platform: PlatformName;
   readonly homeDir: string;
   /** Whether the desktop's own folder chooser can be shown (a display, headed windows). */
   readonly nativeChooserAllowed: boolean;
@@ -80,6 +81,7 @@ export function createDialogs(deps: DialogDeps): ChromiumDialogs {
     const buttonCount = Math.max(options.buttons.length, 1);
     const box = await openOwnWindow(deps.browser, {
       html: messageBoxPage(options, options.title ?? deps.appName),
+      platform: deps.platform,
       width: messageBoxWidth,
       placement: await placementOver(window),
       onMessage: (message) => {
@@ -105,6 +107,7 @@ export function createDialogs(deps: DialogDeps): ChromiumDialogs {
     };
     const browser = await openOwnWindow(deps.browser, {
       html: folderBrowserPage(title),
+      platform: deps.platform,
       width: folderBrowserWidth,
       placement: await placementOver(window),
       onMessage: (message, own) => {

@@ -1,4 +1,5 @@
 // How Chromium is started: headed or headless, and the switches that make it an application runtime, not a browser.
+import type { PlatformName } from '../types.ts';
 
 export const headlessSetting = 'VELT_HEADLESS';
 
@@ -22,6 +23,14 @@ export interface SwitchFacts {
 export function chromiumSwitches({ headless, runsAsRoot }: SwitchFacts): string[] {
   return [
     '--disable-background-networking',
+    '--disable-default-apps',
+    '--no-default-browser-check',
+    '--disable-dev-shm-usage',
+    // Every window a page asks for goes to the window-open handler, as in a desktop runtime.
+    '--disable-popup-blocking',
+    // A page restored from the back-forward cache would keep the preload world of its earlier visit.
+    '--disable-back-forward-cache',
+    '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,MediaRouter,OptimizationHints,Translate',
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
@@ -29,11 +38,36 @@ export function chromiumSwitches({ headless, runsAsRoot }: SwitchFacts): string[
     // Keeps headless Chromium running without windows; headed Chromium ends with its last window all the same and
     // is launched again when a window is next needed.
     '--keep-alive-for-test',
-    ...(headless ? [`--screen-info={${headlessScreen.width}x${headlessScreen.height}}`] : []),
+    ...(headless ? ['--headless', `--screen-info={${headlessScreen.width}x${headlessScreen.height}}`] : []),
     ...(runsAsRoot ? ['--no-sandbox'] : []),
   ];
 }
 
 export function runsAsRoot(getuid: (() => number) | undefined = process.getuid?.bind(process)): boolean {
   return getuid?.() === 0;
+}
+
+export interface LaunchSwitchFacts extends SwitchFacts {
+  readonly profileDir: string;
+  /** The page of the first window, which Chromium opens as an app window: no tab strip, no address bar. */
+  readonly firstWindowUrl: string;
+}
+
+/** Every switch of a Chromium launch but the protocol pipe. */
+export function launchSwitches(facts: LaunchSwitchFacts): string[] {
+  return [...chromiumSwitches(facts), `--user-data-dir=${facts.profileDir}`, `--app=${facts.firstWindowUrl}`];
+}
+
+/**
+ * The page an app window starts on before the system loads its own: Chromium opens no app window for about:blank,
+ * so the first window starts on an empty document that carries the application's name as its title.
+ */
+export function firstWindowUrl(appName: string): string {
+  return `data:text/html,${encodeURIComponent(`<!doctype html><title>${appName.replace(/[<&]/g, '')}</title>`)}`;
+}
+
+
+export function platformName(platform: NodeJS.Platform): PlatformName {
+  if (platform === 'darwin' || platform === 'win32') return platform;
+  return 'linux';
 }

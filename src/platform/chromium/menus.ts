@@ -137,6 +137,7 @@ export function createMenus(deps: MenuDeps): ChromiumMenus {
     void (async () => {
       await openOwnWindow(deps.browser, {
         html: popupMenuPage(rows),
+        platform: deps.platform,
         width: popupMenuWidth,
         placement: point !== undefined ? { at: point } : await placementOver(window),
         onMessage: (message, own) => {

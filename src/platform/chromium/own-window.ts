@@ -2,9 +2,10 @@
 // scripts talk to the main process through a binding, sized to its content and placed over a window or the screen.
 import type { Page } from 'playwright-core';
 import { deferred } from '../../cell.ts';
-import type { AppWindow } from '../types.ts';
+import type { AppWindow, PlatformName } from '../types.ts';
 import type { ChromiumBrowser } from './chromium-browser.ts';
 import { readJson } from './json-text.ts';
+import { browserKeyRefusal } from './page-scripts.ts';
 
 export const ownWindowBindingName = '__veltOwnWindow';
 
@@ -17,6 +18,8 @@ export interface Placement {
 
 export interface OwnWindowOptions {
   readonly html: string;
+  /** Whose keys open browser windows: Command's on macOS, Control's elsewhere. */
+  readonly platform: PlatformName;
   readonly width: number;
   readonly placement: Placement;
   /** Every message the page's script sends through the binding, parsed from JSON; unparseable ones are dropped. */
@@ -95,6 +98,7 @@ export async function openOwnWindow(browser: ChromiumBrowser, options: OwnWindow
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: ownWindowBindingName });
     await page.setContent(options.html);
+    await page.evaluate(`window.addEventListener("keydown", ${browserKeyRefusal(options.platform)}, true)`);
 
     const facts = await page.evaluate<ScreenFacts>(measureScript);
     const size = { width: options.width + facts.chromeWidth, height: facts.contentHeight + facts.chromeHeight };

@@ -16,6 +16,32 @@ export interface HostScriptConfig {
   readonly nonce: string;
 }
 
+/**
+ * The keys with which Chromium opens a browser window or tab, or a page of its own in one, from an app window: new
+ * window and tab, incognito, reopen closed tab, history, downloads, open file, view source, bookmarks, clearing
+ * browsing data, tab search, help. The page sees them first; refused there, Chromium does nothing with them.
+ */
+const browserKeys: readonly { readonly key: string; readonly shift: boolean; readonly primary: boolean }[] = [
+  ...['t', 'n', 'h', 'j', 'o', 'u'].map((key) => ({ key, shift: false, primary: true })),
+  ...['n', 't', 'o', 'b', 'a', 'delete'].map((key) => ({ key, shift: true, primary: true })),
+  { key: 'f1', shift: false, primary: false },
+];
+
+/** A keydown listener, as script source, that refuses the browser's keys the page has left alone. */
+export function browserKeyRefusal(platform: PlatformName): string {
+  const config = JSON.stringify({ keys: browserKeys, primary: platform === 'darwin' ? 'metaKey' : 'ctrlKey' });
+  return String.raw`(function (config) {
+    return function (event) {
+      if (event.defaultPrevented || event.altKey) return;
+      var key = String(event.key).toLowerCase();
+      var refused = config.keys.some(function (candidate) {
+        return candidate.key === key && candidate.shift === event.shiftKey && candidate.primary === event[config.primary];
+      });
+      if (refused) event.preventDefault();
+    };
+  })(${config})`;
+}
+
 const exposeEventName = (nonce: string): string => `velt-expose-${nonce}`;
 const exposeRequestEventName = (nonce: string): string => `velt-expose-request-${nonce}`;
 
@@ -152,6 +178,7 @@ export function hostScript({ platform, nonce }: HostScriptConfig): string {
     event.stopImmediatePropagation();
     send({ k: "key", id: combo.id });
   }, true);
+  window.addEventListener("keydown", ${browserKeyRefusal(platform)}, true);
 
   var active = false;
   var reportFocus = function () {

@@ -1,9 +1,9 @@
 // The Chromium runtime: the runtime port over the system's own Chromium, driven through playwright-core.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { applicationDir } from '../../launch-options.ts';
 import { createLogger } from '../../logger.ts';
 import type { Logger } from '../../logger.ts';
 import { defaultBuildSettings } from '../../settings.ts';
@@ -20,11 +20,12 @@ import type {
   WindowOptions,
 } from '../types.ts';
 import { createChromiumBrowser } from './chromium-browser.ts';
-import { chromiumPathSetting, findChromium } from './chromium-path.ts';
+import { browserLaunch } from './early-start.ts';
+import type { EarlyStart } from './early-start.ts';
 import { createDialogs } from './dialogs.ts';
 import { createEventGate } from './event-gate.ts';
-import { runsAsRoot, shouldRunHeadless } from './launch-settings.ts';
 import { createMenus } from './menus.ts';
+import { platformName } from './launch-settings.ts';
 import { applyPermissionCheck } from './permissions.ts';
 import { runRefusable } from './refusable.ts';
 import { registerScheme } from './scheme-registration.ts';
@@ -35,9 +36,7 @@ import type { HandOver } from './single-instance.ts';
 import { createChromiumWindow } from './window.ts';
 import type { WindowControl } from './window.ts';
 
-const profileFolderName = 'chromium-profile';
 const noUpdateServiceMessage = 'There is no update service in the Chromium runtime';
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
 export interface ChromiumRuntimeOptions {
   readonly userDataDir: string;
@@ -58,6 +57,8 @@ export interface ChromiumRuntimeOptions {
   readonly launchCommand?: readonly string[];
   /** The folder that command runs in (default: the current one). */
   readonly launchDir?: string;
+  /** The lock and the Chromium that the start took before the runtime loaded. */
+  readonly early?: EarlyStart;
 }
 
 /** The program, its own options and the script that started this process. */
@@ -73,10 +74,7 @@ export interface ChromiumRuntime extends Runtime {
   readonly automation: ChromiumAutomation;
 }
 
-export function platformName(platform: NodeJS.Platform): PlatformName {
-  if (platform === 'darwin' || platform === 'win32') return platform;
-  return 'linux';
-}
+export { platformName } from './launch-settings.ts';
 
 interface DeepLinkScheme {
   readonly scheme: string;
@@ -89,18 +87,14 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const platform = options.platform ?? platformName(process.platform);
   const name = options.name ?? defaultBuildSettings.applicationName;
-  const preloadDir = options.preloadDir ?? join(repoRoot, 'dist');
-  const headless = shouldRunHeadless(env, options.headless);
-  const executablePath = findChromium({ named: options.chromiumPath ?? env[chromiumPathSetting], pathEnv: env['PATH'] });
+  const preloadDir = options.preloadDir ?? join(applicationDir(), 'dist');
+  const launch = browserLaunch({ userDataDir: options.userDataDir, appName: name, env, headless: options.headless, chromiumPath: options.chromiumPath });
+  const { headless } = launch;
   const nonce = randomUUID();
   await prepareUserDataDir(options.userDataDir);
 
-  const browser = createChromiumBrowser({
-    executablePath,
-    profileDir: join(options.userDataDir, profileFolderName),
-    headless,
-    runsAsRoot: runsAsRoot(),
-  });
+  const prelaunched = options.early?.chromium ?? undefined;
+  const browser = createChromiumBrowser({ ...launch, ...(prelaunched === undefined ? {} : { prelaunched }) });
   const gate = createEventGate();
 
   const windowList: AppWindow[] = [];
@@ -193,6 +187,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     browser,
     gate,
     appName: name,
+    platform,
     homeDir: options.homeDir,
     nativeChooserAllowed: !headless,
     pathEnv: env['PATH'],
@@ -265,13 +260,14 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     // A start of the application while it runs is what activation is to a desktop: the system may open a window.
     deliver(activateListeners);
   };
-  const lock = createInstanceLock({
+  const lock = options.early?.lock ?? createInstanceLock({
     userDataDir: options.userDataDir,
     platform,
     argv: options.argv,
     cwd: process.cwd(),
     onHandOver: reportHandOver,
   });
+  options.early?.onHandOver(reportHandOver);
 
   const onSignal = (): void => { void runQuit(true); };
   const signals = ['SIGINT', 'SIGTERM'] as const;

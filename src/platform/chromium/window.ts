@@ -127,7 +127,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
   const wirePage = ({ page: opener, session }: OpenedPage): void => {
     opener.on('close', () => { markGone(); });
     opener.on('framenavigated', (frame) => {
-      if (frame !== opener.mainFrame() || frame.url().startsWith('chrome-error:')) return;
+      if (frame !== opener.mainFrame() || frame.url().startsWith('chrome-error:') || deps.browser.isStartPage(frame.url())) return;
       failedUrl = null;
       everNavigated = true;
     });
@@ -138,8 +138,13 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
     });
     // Documents the page or the user navigated to need the gesture as much as those loaded by the system.
     opener.on('load', () => { void grantActivation(); });
-    opener.on('popup', (popup) => { void popup.close().catch(() => undefined); });
-    session.on('Page.windowOpen', ({ url }) => { void gate.run(() => { onWindowOpen(url); }); });
+    opener.on('popup', (popup) => {
+      if (!deps.browser.isOwnPage(popup)) void popup.close().catch(() => undefined);
+    });
+    session.on('Page.windowOpen', ({ url }) => {
+      // the windows of the runtime's own that this one opens are no request of the page's
+      if (!deps.browser.isOwnOpening(url)) void gate.run(() => { onWindowOpen(url); });
+    });
   };
 
   const onWindowOpen = (url: string): void => {
@@ -262,8 +267,9 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
   const historyFacts = async (): Promise<{ start: number; current: number; count: number }> => {
     const { session } = await live();
     const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
-    // The about:blank that every new window starts on is no page of the history a user could go back to.
-    const start = entries[0]?.url === 'about:blank' ? 1 : 0;
+    // The blank pages that every new window starts on are no pages of the history a user could go back to.
+    const firstPage = entries.findIndex((entry) => !deps.browser.isStartPage(entry.url));
+    const start = firstPage === -1 ? entries.length : firstPage;
     return { start, current: currentIndex, count: entries.length };
   };
 

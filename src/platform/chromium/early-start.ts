@@ -1,0 +1,94 @@
+// The first steps of a start, before the rest of the application has loaded: the single-instance lock, which is
+// quick, and then, only for the instance that holds it, Chromium, which starts while the rest loads. A second start
+// hands its arguments over and never spawns a browser.
+import { join } from 'node:path';
+import type { PlatformName } from '../types.ts';
+import { chromiumPathSetting, findChromium } from './chromium-path.ts';
+import { spawnChromium } from './chromium-process.ts';
+import type { ChromiumProcess } from './chromium-process.ts';
+import { firstWindowUrl, launchSwitches, runsAsRoot, shouldRunHeadless } from './launch-settings.ts';
+import { createInstanceLock } from './single-instance.ts';
+import type { HandOver, InstanceLock } from './single-instance.ts';
+
+const profileFolderName = 'chromium-profile';
+
+export interface BrowserLaunchOptions {
+  readonly userDataDir: string;
+  readonly appName: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly headless?: boolean | undefined;
+  readonly chromiumPath?: string | undefined;
+}
+
+export interface BrowserLaunch {
+  readonly executablePath: string;
+  readonly profileDir: string;
+  readonly headless: boolean;
+  readonly runsAsRoot: boolean;
+  readonly firstWindowUrl: string;
+  /** Chromium's environment (its display among it). */
+  readonly env: NodeJS.ProcessEnv;
+}
+
+/** How the runtime launches Chromium; throws with a one-line message when there is no Chromium. */
+export function browserLaunch(options: BrowserLaunchOptions): BrowserLaunch {
+  return {
+    executablePath: findChromium({ named: options.chromiumPath ?? options.env[chromiumPathSetting], pathEnv: options.env['PATH'] }),
+    profileDir: join(options.userDataDir, profileFolderName),
+    headless: shouldRunHeadless(options.env, options.headless),
+    runsAsRoot: runsAsRoot(),
+    firstWindowUrl: firstWindowUrl(options.appName),
+    env: options.env,
+  };
+}
+
+export interface EarlyStartOptions extends BrowserLaunchOptions {
+  readonly platform: PlatformName;
+  readonly argv: readonly string[];
+  readonly cwd: string;
+}
+
+export interface EarlyStart {
+  readonly lock: InstanceLock;
+  /** Whether this instance holds the lock; undefined when the lock could not be taken at all. */
+  readonly holdsLock: boolean | undefined;
+  /** The Chromium spawned for this instance; none for a second start, or when it could not be spawned. */
+  readonly chromium: ChromiumProcess | null;
+  /** Hand-overs of later starts: those that came before anyone listened are delivered to the first listener. */
+  onHandOver(listener: (handOver: HandOver) => void): void;
+}
+
+export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart> {
+  let listener: ((handOver: HandOver) => void) | null = null;
+  const waiting: HandOver[] = [];
+  const lock = createInstanceLock({
+    userDataDir: options.userDataDir,
+    platform: options.platform,
+    argv: options.argv,
+    cwd: options.cwd,
+    onHandOver: (handOver) => {
+      if (listener === null) waiting.push(handOver);
+      else listener(handOver);
+    },
+  });
+  // A lock that cannot be taken at all is reported where the application asks for it, as without an early start.
+  const holdsLock = await lock.acquire().catch(() => undefined);
+  let chromium: ChromiumProcess | null = null;
+  if (holdsLock === true) {
+    try {
+      const launch = browserLaunch(options);
+      chromium = spawnChromium(launch.executablePath, launchSwitches(launch), launch.env);
+    } catch {
+      // the runtime reports a missing Chromium when it starts
+    }
+  }
+  return {
+    lock,
+    holdsLock,
+    chromium,
+    onHandOver: (next) => {
+      listener = next;
+      for (const handOver of waiting.splice(0)) next(handOver);
+    },
+  };
+}
