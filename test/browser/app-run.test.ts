@@ -29,7 +29,8 @@ interface RunningApp {
 }
 
 function startApplication(env: Record<string, string>): RunningApp {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/background.ts'], {
+  // The application as `npm start` runs it: the bundle that the browser tests' build step makes, with plain node.
+  const child = spawn(process.execPath, ['dist/main.mjs'], {
     cwd: root,
     env: { ...process.env, ...env, VELT_RUNTIME: 'chromium', VELT_HEADLESS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
