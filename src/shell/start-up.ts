@@ -63,7 +63,7 @@ export async function main(app: App): Promise<Started> {
   sweepInterruptedWrites(app);
   reportUnreadableSettings(app);
 
-  // 2.
+  // 2. Updates are checked now and every 24 hours.
   const stopUpdateChecks = startUpdateChecks(runtime.updates, log, app.repeat);
 
   // 3. Sign-in links carry tokens: the log shows the link without them.
@@ -72,13 +72,13 @@ export async function main(app: App): Promise<Started> {
     startDeepLink(app, url);
   });
 
-  // 4.
+  // 4. The two call channels, each over its environment.
   registerBridgeChannels(app, bridgeProcessors);
 
-  // 5.
+  // 5. Once the runtime is ready: the permission check, the Apple-silicon warning, then app-ready.
   installReadyHandler(app);
 
-  // 6.
+  // 6. The application menu, also where the page can pop it up.
   runtime.app.setApplicationMenu(app.appMenu);
   state.applicationMenu.set(app.appMenu);
 
@@ -101,21 +101,21 @@ export async function main(app: App): Promise<Started> {
     .catch((error: unknown) => { log.error('Could not restore the windows:', error); })
     .finally(() => { state.windowsRestored.resolve(); });
 
-  // 8.
+  // 8. After both ready signals the saved quit-confirmation and menu-bar settings take effect.
   const settingsApplied = Promise.all([state.appReady.promise, state.windowsRestored.promise])
     .then(() => { applySavedSettings(app); })
     .catch((error: unknown) => { log.error('Could not apply the saved settings:', error); });
 
-  // 9.
+  // 9. macOS's power-off notification, so that a power-off asks nothing.
   installPowerOffWatch(app);
 
-  // 10.
+  // 10. A quit request stops the server and may ask for confirmation.
   runtime.app.onBeforeQuit((request) => handleQuitRequest(app, request));
 
-  // 11.
+  // 11. The application quits when its last window has closed (not on macOS with confirmation off).
   installAllWindowsClosedRule(app);
 
-  // 12.
+  // 12. Activation with no window open opens one.
   installActivation(app);
 
   // 13. On macOS links come only through the deep-link service.
