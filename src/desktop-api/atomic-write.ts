@@ -55,8 +55,14 @@ export interface AtomicWriteDeps {
 /** A dot, exactly 36 lower-case hexadecimal digits or hyphens (a UUID's text form), then ".part". */
 const stalePartName = /^\.[0-9a-f-]{36}\.part$/;
 
+/**
+ * What the file writer of the text backups leaves beside them when it dies before its rename: a dot, the backup's
+ * name, a dot, a UUID's text form, then ".tmp". The backups folder holds nothing else of that form.
+ */
+const staleTextBackupTempName = /^\..+\.[0-9a-f-]{36}\.tmp$/;
+
 export function isStalePartName(name: string): boolean {
-  return stalePartName.test(name);
+  return stalePartName.test(name) || staleTextBackupTempName.test(name);
 }
 
 /** Removes the folder's temporary files older than an hour; never fails, and one entry's failure stops no other. */

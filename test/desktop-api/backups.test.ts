@@ -121,7 +121,7 @@ void test('a failed write leaves the target whole, removes its temporary file an
   });
 });
 
-void test('the sweep removes only temporary files older than an hour whose whole name has the temporary form', async (t) => {
+void test('the sweep removes only temporary files older than an hour whose whole name has a temporary form of the backups', async (t) => {
   const { app, userDataDir } = await localFilesApp(t);
   const folder = join(userDataDir, 'backups', 'notes');
   mkdirSync(folder, { recursive: true });
@@ -135,6 +135,11 @@ void test('the sweep removes only temporary files older than an hour whose whole
     { name: `.${randomUUID()}.part.bak`, modified: hoursAgo(2), stays: true },
     { name: `.${randomUUID().slice(1)}.part`, modified: hoursAgo(2), stays: true },
     { name: `.${randomUUID()}x.part`, modified: hoursAgo(2), stays: true },
+    // what a text backup's writer leaves when it dies before its rename
+    { name: `.graph.edn.${randomUUID()}.tmp`, modified: hoursAgo(2), stays: false },
+    { name: `.graph.edn.${randomUUID()}.tmp`, modified: hoursAgo(10 / 60), stays: true },
+    { name: `graph.edn.${randomUUID()}.tmp`, modified: hoursAgo(2), stays: true },
+    { name: `.graph.edn.tmp`, modified: hoursAgo(2), stays: true },
   ];
   for (const { name, modified } of files) {
     writeFileSync(join(folder, name), 'left behind');
