@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../src/platform/chromium/index.ts';
 import { runsAsRoot } from '../src/platform/chromium/launch-settings.ts';
+import { median, pairedRatios } from './support/measure.ts';
 
 const rounds = 5;
 const bundle = 'dist/main.mjs';
@@ -118,14 +119,15 @@ async function timeChromiumAlone(standIn: StandIn, dir: string): Promise<number>
   return at - started;
 }
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
-
 /** The median and, after it, the range of the runs. */
 const figure = (values: readonly number[]): string =>
   `${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)} to ${Math.max(...values).toFixed(0)})`;
+
+/** The ratio run by run, as its median and range. */
+const ratio = (values: readonly number[], baseline: readonly number[]): string => {
+  const ratios = pairedRatios(values, baseline);
+  return `${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)})`;
+};
 
 type Measure = (standIn: StandIn, dir: string) => Promise<number>;
 
@@ -157,9 +159,9 @@ export async function run(): Promise<void> {
   console.log(`start-up to the first loaded window, median of ${String(rounds)} alternating runs (range):`);
   console.log(`  Chromium alone through playwright-core: ${figure(alone)}`);
   console.log(`  the application (node, bundle, system, runtime, Chromium): ${figure(application)}`);
-  console.log(`  ratio application / Chromium alone: ${(median(application) / median(alone)).toFixed(2)}`);
+  console.log(`  ratio application / Chromium alone: ${ratio(application, alone)}`);
   console.log('a second start that hands its arguments over:');
   console.log(`  node -e 0: ${figure(bare)}`);
   console.log(`  the second start: ${figure(second)}`);
-  console.log(`  ratio second start / node -e 0: ${(median(second) / median(bare)).toFixed(2)}`);
+  console.log(`  ratio second start / node -e 0: ${ratio(second, bare)}`);
 }
