@@ -46,6 +46,11 @@ export function urlGraphType(url: string): GraphType | null {
   return urlGraphRef(url)?.type ?? null;
 }
 
+/** The origin of a URL (scheme, host and port, as browsers compare them); nothing for text that is no URL. */
+export function originOf(url: string): string | null {
+  return URL.canParse(url) ? new URL(url).origin : null;
+}
+
 /** The web-app origin (ending in "/"), the server port as the first query parameter, then the hash route as given. */
 export function appUrl(webAppOrigin: string, port: number, hashRoute: string): string {
   return `${webAppOrigin}?${serverPortParam}=${port}${hashRoute}`;

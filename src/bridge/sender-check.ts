@@ -3,15 +3,11 @@
 import type { Cell } from '../cell.ts';
 import type { Logger } from '../logger.ts';
 import type { AppWindow, CallEvent, CallHandler, Windows } from '../platform/types.ts';
-import { appWindows } from '../window-routes.ts';
+import { appWindows, originOf } from '../window-routes.ts';
 
 export const REFUSED_SENDER = 'Refused a bridge call from an unexpected sender:';
 
 export type SenderCheck = (event: CallEvent) => boolean;
-
-function originOf(url: string): string | null {
-  return URL.canParse(url) ? new URL(url).origin : null;
-}
 
 /** The top frame of an app window whose page is at the web app's origin. */
 export function isWebAppPage(windows: Pick<Windows, 'all'>, webAppOrigin: string): SenderCheck {

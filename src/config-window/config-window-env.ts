@@ -2,17 +2,17 @@
 // page. It is formed from the graph-window environment handed in, which itself holds `show-config-window` from
 // this folder: taking it as an argument keeps the imports one way.
 import { get, mapOf } from '../edn/collections.ts';
-import { ExInfo, kw, sym } from '../edn/values.ts';
+import { ExInfo, sym } from '../edn/values.ts';
 import { mutation, register, requestProcessor, resolver } from '../desktop-api/engine/index.ts';
 import type { Environment, OperationEntry, Processor } from '../desktop-api/engine/index.ts';
 import { baseLocalFilesDirKey, readUserConfig, storeUserConfigValue } from '../user-config.ts';
 import { findGraphWindow } from '../window-routes.ts';
 import { appOf } from '../desktop-api/request-context.ts';
 import { pickDirectory } from './config-window.ts';
+import { GRAPH_NAME } from '../desktop-api/graph-name-keys.ts';
 
 export const PICK_WITHOUT_WINDOW_MESSAGE = "Can't pick directory with config window closed.";
 
-const GRAPH_NAME = kw('graph-name');
 
 /** The whole settings map; the engine passes on only the attributes asked for. */
 export const userConfigData = resolver({

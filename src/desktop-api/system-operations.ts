@@ -7,12 +7,12 @@ import { urlGraphName } from '../window-routes.ts';
 import { mutation, resolver } from './engine/index.ts';
 import type { Environment } from './engine/index.ts';
 import { appOf } from './request-context.ts';
+import { GRAPH_NAME } from './graph-name-keys.ts';
 
 export const LOCAL_API_PORT = kw('local-api-port');
 export const OPEN_GRAPHS = kw('open-graphs');
 export const HOST_NAME = kw('host-name');
 export const SIGNIN_PROVIDER = kw('signin-provider');
-const GRAPH_NAME = kw('graph-name');
 
 export const signinPageName = 'external-signin.html';
 

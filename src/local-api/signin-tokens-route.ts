@@ -5,7 +5,7 @@ import type { SignInDeliveryDeps } from '../bridge/sign-in-tokens.ts';
 import type { AppContext } from '../context.ts';
 import { kw, mapOf } from '../edn/index.ts';
 import type { Value } from '../edn/index.ts';
-import { appWindows } from '../window-routes.ts';
+import { appWindows, originOf } from '../window-routes.ts';
 import type { RouteHandler } from './route-handlers.ts';
 
 export const signInTokensFailedText = 'Could not hand the sign-in tokens to an app window:';
@@ -16,8 +16,6 @@ export type SigninTokensDeps = SignInDeliveryDeps & Pick<AppContext, 'runtime'> 
   /** The origin of the service's sign-in page, which the application opens with the web app's origin. */
   readonly webAppOrigin: string;
 };
-
-const originOf = (url: string): string | null => (URL.canParse(url) ? new URL(url).origin : null);
 
 /**
  * A page of another site in the user's browser could otherwise sign the application in to an account of its

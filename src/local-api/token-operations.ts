@@ -14,6 +14,7 @@ import {
   withoutTokenRecord,
 } from './token-store.ts';
 import type { TokenStore } from './token-store.ts';
+import { GRAPH_NAME } from '../desktop-api/graph-name-keys.ts';
 
 export const TOKEN_GRAPH_TYPE = kw('token-graph-type');
 export const TOKEN_GRAPH_NAME = kw('token-graph-name');
@@ -33,7 +34,6 @@ export const tokenNotFoundMessage = 'Token not found';
 export const writeFailedMessage = 'Failed to write token file';
 
 const GRAPH_TYPE = kw('graph-type');
-const GRAPH_NAME = kw('graph-name');
 
 /** A text names its graph type's keyword (any text: other types are simply never looked at); a keyword is kept. */
 function graphTypeOf(value: Value | undefined): Keyword | undefined {
