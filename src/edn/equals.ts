@@ -155,6 +155,3 @@ export function integerTwin(n: number | bigint): number | bigint | undefined {
   const asNumber = Number(n);
   return Number.isFinite(asNumber) && BigInt(asNumber) === n ? asNumber : undefined;
 }
-
-/** Values whose equality is structural rather than identity: everything but primitives and interned names. */
-export const isComposite = (value: Value): boolean => !isIdentityKey(value);
