@@ -1,6 +1,7 @@
 // The running Chromium: spawned with a profile of the runtime's own and driven over its protocol pipe, launched
 // again when it has ended. Every window is an app window, without tab strip or address bar: the first is the one
 // Chromium opens for its --app switch, every later one a popup that an app window of ours opens.
+import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { deferred } from '../../cell.ts';
@@ -9,6 +10,8 @@ import type { RequestedBounds } from '../types.ts';
 import { spawnChromium } from './chromium-process.ts';
 import type { ChromiumProcess } from './chromium-process.ts';
 import { launchSwitches } from './launch-settings.ts';
+import { watchWindowRequests } from './window-requests.ts';
+import type { WindowRequest } from './window-requests.ts';
 
 export interface LaunchSettings {
   readonly executablePath: string;
@@ -18,6 +21,8 @@ export interface LaunchSettings {
   /** The page the first window of each launch starts on. */
   readonly firstWindowUrl: string;
   readonly env?: NodeJS.ProcessEnv;
+  /** Reports what goes wrong where no caller waits: holding a page's document request. */
+  readonly onError?: (error: unknown) => void;
   /** A Chromium spawned with these settings before the runtime loaded: the first launch takes it over. */
   readonly prelaunched?: ChromiumProcess;
 }
@@ -26,6 +31,7 @@ export interface OpenedPage {
   readonly page: Page;
   readonly session: CDPSession;
   readonly windowId: number;
+  readonly targetId: string;
 }
 
 export interface ChromiumBrowser {
@@ -40,15 +46,20 @@ export interface ChromiumBrowser {
   isStartPage(url: string): boolean;
   /** Whether a window's opening (as a page reports it) is one of the runtime's own. */
   isOwnOpening(url: string): boolean;
-  /** Whether a page is a window of the runtime's own, not one that a page or Chromium opened. */
-  isOwnPage(page: Page): boolean;
   /** Runs for every page Chromium opens, until Chromium ends. */
   onPage(listener: (page: Page) => void): void;
+  /** A page asked for a window (none opens): runs once for each such request whose document Chromium held. */
+  onWindowRequest(listener: (request: WindowRequest) => void): void;
   /** Runs on every launch before anything else is done with the new Chromium. */
   onLaunch(listener: (session: CDPSession) => Promise<void>): void;
   /** Chromium ended without being asked to: every page of it is gone. */
   onExit(listener: () => void): void;
   close(): Promise<void>;
+}
+
+interface Opening {
+  readonly name: string;
+  readonly appeared: Deferred<Page>;
 }
 
 interface Running {
@@ -65,14 +76,17 @@ interface Running {
   spareIsOpener: boolean;
   /** The windows handed out, newest last: any of them can open the next one. */
   readonly windows: OpenedPage[];
-  /** The window being opened: openings go one at a time, so the next blank page that appears is it. */
-  opening: Deferred<Page> | null;
+  /** The window being opened, known by the name it is opened with: openings go one at a time. */
+  opening: Opening | null;
+  /** The targets of the windows handed out: their documents load; every other page's are refused. */
+  readonly ownTargets: Set<string>;
 }
 
 /** How long a launch, a window's appearance and a close may take before they count as failed. */
 const launchWithinMs = 30_000;
 const appearWithinMs = 10_000;
 const closeWithinMs = 5000;
+const strayWaitMs = 2000;
 
 const isBlank = (url: string): boolean => url === '' || url === 'about:blank';
 
@@ -92,12 +106,26 @@ const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> =>
 const loadPackage = createRequire(import.meta.url);
 const loadPlaywright = (): typeof import('playwright-core') => loadPackage('playwright-core') as typeof import('playwright-core');
 
-async function connect(
-  settings: LaunchSettings,
-  child: ChromiumProcess,
-  onPage: (page: Page) => void,
-  ownPages: WeakSet<Page>,
-): Promise<Running> {
+interface ConnectDeps {
+  readonly onPage: (page: Page) => void;
+  readonly onWindowRequest: (request: WindowRequest) => void;
+  readonly onError: (error: unknown) => void;
+}
+
+const closeStray = (page: Page): void => { void page.close().catch(() => undefined); };
+
+/** Read over a session of its own: a new popup's blank document may never be reported to playwright's own evaluation. */
+async function windowName(context: BrowserContext, page: Page): Promise<unknown> {
+  const session = await context.newCDPSession(page);
+  try {
+    const { result } = await session.send('Runtime.evaluate', { expression: 'window.name', returnByValue: true });
+    return result.value;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+async function connect(settings: LaunchSettings, child: ChromiumProcess, deps: ConnectDeps): Promise<Running> {
   const { chromium } = loadPlaywright();
   const ended = child.exited.then(() => {
     throw new Error(`Chromium ended while starting${child.lastOutput() === '' ? '' : `: ${child.lastOutput()}`}`);
@@ -106,26 +134,41 @@ async function connect(
   const context = browser.contexts()[0];
   if (context === undefined) throw new Error('Chromium started without its profile');
   const session = await browser.newBrowserCDPSession();
-  const running: Running = { process: child, context, session, spare: null, spareSession: null, spareIsOpener: false, windows: [], opening: null };
+  const running: Running = {
+    process: child, context, session, spare: null, spareSession: null, spareIsOpener: false, windows: [], opening: null, ownTargets: new Set(),
+  };
+  await watchWindowRequests(session, {
+    isOwnTarget: (targetId) => running.ownTargets.has(targetId),
+    onRequest: deps.onWindowRequest,
+    onError: deps.onError,
+  });
   context.on('close', () => {
-    running.opening?.reject(new Error('Chromium has ended'));
+    running.opening?.appeared.reject(new Error('Chromium has ended'));
     running.opening = null;
   });
   const firstWindow = deferred<Page>();
+  // A blank page while a window is being opened is that window only when it carries the opening's name: a page's
+  // own popups (blank while their documents are held) may appear at the same moment.
+  const claimOpening = async (page: Page, opening: Opening): Promise<void> => {
+    const name = await within(windowName(context, page), appearWithinMs, 'Reading a new window\'s name').catch(() => null);
+    if (running.opening !== opening || name !== opening.name) {
+      closeStray(page);
+      return;
+    }
+    running.opening = null;
+    opening.appeared.resolve(page);
+  };
   const adoptPage = (page: Page): void => {
-    onPage(page);
+    deps.onPage(page);
     const { opening } = running;
     if (opening !== null && isBlank(page.url())) {
-      ownPages.add(page);
-      running.opening = null;
-      opening.resolve(page);
+      void claimOpening(page, opening);
     } else if (isFirstWindowUrl(settings, page.url()) && running.spare === null && running.windows.length === 0) {
-      ownPages.add(page);
-      running.spare = page;
+        running.spare = page;
       firstWindow.resolve(page);
     } else {
       // A window Chromium opened by itself (a tabbed browser window for a key or a link): the application has none.
-      void page.close().catch(() => undefined);
+      closeStray(page);
     }
   };
   context.on('page', adoptPage);
@@ -158,29 +201,59 @@ function popupFeatures(bounds: RequestedBounds): string {
 }
 
 /**
- * Opens a popup from an app window, in a world of its own so that nothing the page did to window.open is run, and
- * with a user gesture, which headless Chromium needs for a popup.
+ * A page's popups, held on their error pages until they are closed, hold up the appearance of a window opened while
+ * they stand: a window of the runtime's own is asked for once they have gone, or after a moment.
  */
-async function openPopup(running: Running, opener: { readonly session: CDPSession }, bounds: RequestedBounds): Promise<Page> {
+async function strayPopupsGone(running: Running): Promise<void> {
+  const deadline = Date.now() + strayWaitMs;
+  while (Date.now() < deadline) {
+    const { targetInfos } = await running.session.send('Target.getTargets');
+    const strays = targetInfos.filter((info) => info.type === 'page' && info.openerId !== undefined && !running.ownTargets.has(info.targetId));
+    if (strays.length === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * Asks an app window for a popup, in a world of its own so that nothing the page did to window.open is run, and
+ * with a user gesture, which headless Chromium needs for a popup. Once asked, the opener may navigate: the popup
+ * is awaited with what this returns.
+ */
+async function askForPopup(running: Running, opener: { readonly session: CDPSession }, bounds: RequestedBounds): Promise<() => Promise<Page>> {
+  await strayPopupsGone(running);
   const appeared = deferred<Page>();
-  running.opening = appeared;
+  const opening: Opening = { name: `velt-window-${randomUUID()}`, appeared };
+  running.opening = opening;
+  const done = (): void => { if (running.opening === opening) running.opening = null; };
   try {
     const { frameTree } = await opener.session.send('Page.getFrameTree');
     const { executionContextId } = await opener.session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'velt-opener' });
     const { exceptionDetails } = await opener.session.send('Runtime.evaluate', {
-      expression: `void window.open("about:blank", "_blank", ${JSON.stringify(popupFeatures(bounds))})`,
+      expression: `void window.open("about:blank", ${JSON.stringify(opening.name)}, ${JSON.stringify(popupFeatures(bounds))})`,
       contextId: executionContextId,
       userGesture: true,
     });
     if (exceptionDetails !== undefined) throw new Error(exceptionDetails.text);
-    const page = await within(appeared.promise, appearWithinMs, 'A new window');
-    // A popup's first blank document is never reported as loaded; a blank page loaded on purpose is, and the
-    // page's scripts and content can then be set up on it.
-    await page.goto('about:blank', { timeout: appearWithinMs });
-    return page;
-  } finally {
-    if (running.opening === appeared) running.opening = null;
+  } catch (error) {
+    done();
+    throw error;
   }
+  return async () => {
+    try {
+      const page = await within(appeared.promise, appearWithinMs, 'A new window');
+      // A popup's first blank document is never reported as loaded; a blank page loaded on purpose is, and the
+      // page's scripts and content can then be set up on it.
+      await page.goto('about:blank', { timeout: appearWithinMs });
+      return page;
+    } finally {
+      done();
+    }
+  };
+}
+
+async function openPopup(running: Running, opener: { readonly session: CDPSession }, bounds: RequestedBounds): Promise<Page> {
+  const appearance = await askForPopup(running, opener, bounds);
+  return appearance();
 }
 
 export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser {
@@ -189,9 +262,9 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
   let prelaunched = settings.prelaunched;
   /** Windows open one at a time: each new one may need the one before it as its opener. */
   let openings: Promise<unknown> = Promise.resolve();
-  const ownPages = new WeakSet<Page>();
   const pageListeners: ((page: Page) => void)[] = [];
   const exitListeners: (() => void)[] = [];
+  const windowRequestListeners: ((request: WindowRequest) => void)[] = [];
   const launchListeners: ((session: CDPSession) => Promise<void>)[] = [];
   let current: Running | null = null;
   /** Set while a Chromium without windows is closed to be launched again: that end is nobody's news. */
@@ -204,7 +277,11 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
       ? prelaunched
       : spawnChromium(settings.executablePath, launchSwitches(settings), settings.env);
     prelaunched = undefined;
-    const started = connect(settings, child, (page) => { pageListeners.forEach((listener) => { listener(page); }); }, ownPages)
+    const started = connect(settings, child, {
+      onPage: (page) => { pageListeners.forEach((listener) => { listener(page); }); },
+      onWindowRequest: (request) => { windowRequestListeners.forEach((listener) => { listener(request); }); },
+      onError: settings.onError ?? (() => undefined),
+    })
       .then(async (value) => {
         for (const listener of launchListeners) await listener(value.session);
         return value;
@@ -235,21 +312,28 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
 
   const adopt = async (value: Running, page: Page, bounds: RequestedBounds): Promise<OpenedPage> => {
     const session = await value.context.newCDPSession(page);
-    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const [{ windowId }, { targetInfo }] = await Promise.all([session.send('Browser.getWindowForTarget'), session.send('Target.getTargetInfo')]);
+    value.ownTargets.add(targetInfo.targetId);
     await placeWindow(value.session, windowId, bounds);
-    const opened = { page, session, windowId };
+    const opened = { page, session, windowId, targetId: targetInfo.targetId };
     value.windows.push(opened);
     page.once('close', () => {
+      value.ownTargets.delete(opened.targetId);
       const index = value.windows.indexOf(opened);
       if (index !== -1) value.windows.splice(index, 1);
     });
     return opened;
   };
 
-  // Opened while the first window loads; the next window waits for it.
-  const keepOpener = (value: Running, first: OpenedPage): void => {
-    const opened = openPopup(value, first, { width: 200, height: 200 }).then((page) => {
+  // Asked for before the first window loads its page, and awaited while it loads; the next window waits for it.
+  const keepOpener = async (value: Running, first: OpenedPage): Promise<void> => {
+    const appearance = await askForPopup(value, first, { width: 200, height: 200 });
+    const opened = appearance().then(async (page) => {
+      const session = await value.context.newCDPSession(page);
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      value.ownTargets.add(targetInfo.targetId);
       value.spare = page;
+      value.spareSession = session;
       value.spareIsOpener = true;
     });
     openings = Promise.all([openings, opened]).catch(() => undefined);
@@ -263,7 +347,7 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
       // Like a popup's, the launch window's first document is not one that playwright has seen load.
       await page.goto('about:blank', { timeout: appearWithinMs });
       const first = await adopt(value, page, bounds);
-      if (settings.headless) keepOpener(value, first);
+      if (settings.headless) await keepOpener(value, first).catch(() => undefined);
       return first;
     }
     if (value.spare !== null && !value.spare.isClosed()) value.spareSession ??= await value.context.newCDPSession(value.spare);
@@ -296,9 +380,9 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
     isStartPage: (url) => isBlank(url) || url === settings.firstWindowUrl,
     // While the runtime opens a window, the blank page asked for is that window.
     isOwnOpening: (url) => isBlank(url) && (current?.opening ?? null) !== null,
-    isOwnPage: (page) => ownPages.has(page),
     onPage: (listener) => { pageListeners.push(listener); },
     onLaunch: (listener) => { launchListeners.push(listener); },
+    onWindowRequest: (listener) => { windowRequestListeners.push(listener); },
     onExit: (listener) => { exitListeners.push(listener); },
     close: async () => {
       closing = true;

@@ -6,11 +6,13 @@ import type { PlatformName } from '../types.ts';
 import { chromiumPathSetting, findChromium } from './chromium-path.ts';
 import { spawnChromium } from './chromium-process.ts';
 import type { ChromiumProcess } from './chromium-process.ts';
-import { firstWindowUrl, launchSwitches, runsAsRoot, shouldRunHeadless } from './launch-settings.ts';
+import { firstWindowUrl, launchSwitches, platformName, runsAsRoot, shouldRunHeadless } from './launch-settings.ts';
+import { environmentWithoutOpeners } from './opener-stand-ins.ts';
 import { createInstanceLock } from './single-instance.ts';
 import type { HandOver, InstanceLock } from './single-instance.ts';
 
 const profileFolderName = 'chromium-profile';
+const openerStandInsFolderName = 'chromium-openers';
 
 export interface BrowserLaunchOptions {
   readonly userDataDir: string;
@@ -26,7 +28,7 @@ export interface BrowserLaunch {
   readonly headless: boolean;
   readonly runsAsRoot: boolean;
   readonly firstWindowUrl: string;
-  /** Chromium's environment (its display among it). */
+  /** Chromium's environment (its display among it), with the openers it would start by itself stood in for. */
   readonly env: NodeJS.ProcessEnv;
 }
 
@@ -38,7 +40,7 @@ export function browserLaunch(options: BrowserLaunchOptions): BrowserLaunch {
     headless: shouldRunHeadless(options.env, options.headless),
     runsAsRoot: runsAsRoot(),
     firstWindowUrl: firstWindowUrl(options.appName),
-    env: options.env,
+    env: environmentWithoutOpeners(options.env, join(options.userDataDir, openerStandInsFolderName), platformName(process.platform)),
   };
 }
 

@@ -3,6 +3,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { PlatformName } from '../types.ts';
 import { isRecord, readJson } from './json-text.ts';
+import { linkWatchScript } from './link-watch.ts';
 import {
   exposeScript,
   finishScript,
@@ -22,6 +23,10 @@ export type HostMessage =
   | { readonly k: 'focus' }
   | { readonly k: 'fullscreen' }
   | { readonly k: 'key'; readonly id: number }
+  /** A link the user asked for in a new window or tab. */
+  | { readonly k: 'open'; readonly url: string }
+  /** A link to a scheme no page shows, followed in the frame itself: dropped. */
+  | { readonly k: 'refused'; readonly url: string }
   | {
     readonly k: 'contextmenu';
     readonly selectionText: string;
@@ -81,6 +86,9 @@ export function parseHostMessage(payload: string): HostMessage | null {
       return isString(value['title']) ? { k: 'title', title: value['title'] } : null;
     case 'key':
       return isNumber(value['id']) ? { k: 'key', id: value['id'] } : null;
+    case 'open':
+    case 'refused':
+      return isString(value['url']) ? { k: value['k'], url: value['url'] } : null;
     case 'contextmenu': {
       const { selectionText, isEditable, screenX, screenY } = value;
       return isString(selectionText) && typeof isEditable === 'boolean' && isNumber(screenX) && isNumber(screenY)
@@ -174,6 +182,8 @@ export async function attachPreloadWorld(session: CDPSession, options: PreloadWo
     session.send('Page.getFrameTree'),
     session.send('Runtime.addBinding', { name: preloadBindingName, executionContextName: preloadWorldName }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: exposeScript(options.nonce) }),
+    // before the host, which takes the binding out of the top frame's world
+    inWorld(linkWatchScript(preloadBindingName)),
     inWorld(hostScript({ platform: options.platform, nonce: options.nonce })),
     ...(options.preload !== null ? [inWorld(preloadScript(options.preload.name, options.preload.source))] : []),
     inWorld(finishScript),
@@ -201,4 +211,40 @@ export async function attachPreloadWorld(session: CDPSession, options: PreloadWo
     },
     evaluate,
   };
+}
+
+export interface FrameLinkHandlers {
+  readonly onWindowOpen: (url: string) => void;
+  /** Only the link watcher's messages come from such a frame. */
+  readonly onMessage: (message: HostMessage) => void;
+}
+
+/**
+ * A frame of another site, in a target of its own: no preload runs there, but its requests for windows and the links
+ * followed in it are watched as in the page: the link watcher runs in a world of the runtime's own in every document
+ * of the frame, the one already there included.
+ */
+export async function watchLinksOfFrame(session: CDPSession, handlers: FrameLinkHandlers): Promise<void> {
+  const worldContexts = new Set<number>();
+  session.on('Page.windowOpen', ({ url }) => { handlers.onWindowOpen(url); });
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    if (context.name === preloadWorldName) worldContexts.add(context.id);
+  });
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => { worldContexts.delete(executionContextId); });
+  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== preloadBindingName || !worldContexts.has(executionContextId)) return;
+    const message = parseHostMessage(payload);
+    if (message !== null && (message.k === 'open' || message.k === 'refused')) handlers.onMessage(message);
+  });
+  const watcher = linkWatchScript(preloadBindingName);
+  const [, , { frameTree }] = await Promise.all([
+    session.send('Page.enable'),
+    session.send('Runtime.enable'),
+    session.send('Page.getFrameTree'),
+    session.send('Runtime.addBinding', { name: preloadBindingName, executionContextName: preloadWorldName }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: watcher, worldName: preloadWorldName }),
+  ]);
+  const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: preloadWorldName });
+  worldContexts.add(executionContextId);
+  await session.send('Runtime.evaluate', { expression: watcher, contextId: executionContextId });
 }

@@ -94,7 +94,11 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   await prepareUserDataDir(options.userDataDir);
 
   const prelaunched = options.early?.chromium ?? undefined;
-  const browser = createChromiumBrowser({ ...launch, ...(prelaunched === undefined ? {} : { prelaunched }) });
+  const browser = createChromiumBrowser({
+    ...launch,
+    onError: (error) => { log.error('A page\'s window request could not be held:', error); },
+    ...(prelaunched === undefined ? {} : { prelaunched }),
+  });
   const gate = createEventGate();
 
   const windowList: AppWindow[] = [];
@@ -245,6 +249,15 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
 
   browser.onLaunch(async (session) => {
     if (permissionCheck !== null) await applyPermissionCheck(session, permissionCheck);
+  });
+  // A window asked for by a page whose document Chromium held: the window that opened it decides, and a link
+  // opened in a tab (which names no opener) was clicked in the focused window.
+  browser.onWindowRequest(({ url, openerTargetId }) => {
+    const opener = openerTargetId === null ? undefined : windowList.find((window) => controls.get(window)?.targetId() === openerTargetId);
+    const asking = opener ?? focused();
+    const control = asking === null ? undefined : controls.get(asking);
+    if (control === undefined) log.debug(`A window asked for on ${url} was dropped: no window asked for it`);
+    else control.requestWindow(url);
   });
   browser.onExit(() => {
     if (windowList.length > 0) log.warn('Chromium has ended: its windows are gone');

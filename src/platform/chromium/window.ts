@@ -1,5 +1,5 @@
 // One application window: a Chromium page in a window of its own, with its preload world.
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import type { Logger } from '../../logger.ts';
 import type {
   AppWindow,
@@ -21,9 +21,10 @@ import type { EventGate } from './event-gate.ts';
 import { LoadError, loadErrorCode } from './load-error.ts';
 import { findScript, stopFindScript } from './find-in-page.ts';
 import { isRecord } from './json-text.ts';
+import { isRequestedUrl } from './link-watch.ts';
 import { editCommandScript, pasteAsPlainText } from './page-commands.ts';
 import { watchPageDialogs } from './page-dialogs.ts';
-import { attachPreloadWorld } from './preload-world.ts';
+import { attachPreloadWorld, watchLinksOfFrame } from './preload-world.ts';
 import type { HostMessage, MessageSource, PreloadWorld, WorldSettings } from './preload-world.ts';
 import { runRefusable } from './refusable.ts';
 import { wireCodec } from './wire-codec.ts';
@@ -61,6 +62,10 @@ export interface WindowDeps {
 export interface WindowControl {
   readonly opened: Promise<OpenedPage>;
   page(): Page | null;
+  /** The window's page target, once it has opened. */
+  targetId(): string | null;
+  /** The page asked for a window on this URL: the window-open handler decides. */
+  requestWindow(url: string): void;
   /** Runs the close-request handlers; true when the window then closed. */
   requestClose(): Promise<boolean>;
   reload(ignoreCache: boolean): Promise<void>;
@@ -80,6 +85,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
   let destroyed = false;
   let closing = false;
   let page: Page | null = null;
+  let targetId: string | null = null;
   let world: PreloadWorld | null = null;
   let title = '';
   let fullScreen = false;
@@ -138,13 +144,31 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
     });
     // Documents the page or the user navigated to need the gesture as much as those loaded by the system.
     opener.on('load', () => { void grantActivation(); });
-    opener.on('popup', (popup) => {
-      if (!deps.browser.isOwnPage(popup)) void popup.close().catch(() => undefined);
+    // A frame of another site runs in a target of its own: its requests for windows are watched there.
+    opener.on('framenavigated', (frame) => {
+      if (frame !== opener.mainFrame()) void watchFrameOfItsOwn(frame);
     });
     session.on('Page.windowOpen', ({ url }) => {
-      // the windows of the runtime's own that this one opens are no request of the page's
-      if (!deps.browser.isOwnOpening(url)) void gate.run(() => { onWindowOpen(url); });
+      // The windows of the runtime's own that this one opens are no request of the page's; a window on a web link
+      // is reported when its document is held, before it loads.
+      if (!deps.browser.isOwnOpening(url) && !isRequestedUrl(url)) requestWindow(url);
     });
+  };
+
+  const requestWindow = (url: string): void => { void gate.run(() => { onWindowOpen(url); }); };
+
+  const framesWatched = new WeakSet<Frame>();
+  const watchFrameOfItsOwn = async (frame: Frame): Promise<void> => {
+    const context = deps.browser.context();
+    if (context === null || framesWatched.has(frame)) return;
+    framesWatched.add(frame);
+    // Only a frame of another site has a session of its own; the others are watched with their page.
+    const frameSession = await context.newCDPSession(frame).catch(() => null);
+    if (frameSession === null) return;
+    await watchLinksOfFrame(frameSession, {
+      onWindowOpen: (url) => { if (!isRequestedUrl(url)) requestWindow(url); },
+      onMessage: (message) => { onHostMessage(message, { frameUrl: frame.url(), isTopFrame: false }); },
+    }).catch(() => undefined);
   };
 
   const onWindowOpen = (url: string): void => {
@@ -179,6 +203,12 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
         return;
       case 'key':
         fire([() => keyActions[message.id]?.()]);
+        return;
+      case 'open':
+        requestWindow(message.url);
+        return;
+      case 'refused':
+        log.debug(`The page's link to ${message.url} was not followed: no page leaves the application for another program`);
         return;
       case 'contextmenu':
         deps.showContextMenu(
@@ -276,6 +306,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
   const opened: Promise<OpenedPage> = (async () => {
     const target = await deps.browser.openWindow(deps.options.bounds);
     page = target.page;
+    ({ targetId } = target);
     world = await attachPreloadWorld(target.session, {
       platform: deps.platform,
       nonce: deps.nonce,
@@ -409,6 +440,8 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
   const control: WindowControl = {
     opened,
     page: () => page,
+    targetId: () => targetId,
+    requestWindow,
     requestClose: async () => {
       if (destroyed) return true;
       if (closing) return false;
