@@ -75,17 +75,44 @@ export function writeFile(path: string, content: string | Uint8Array, options: W
   syncFolder(folder);
 }
 
-/** The name of writeFile's temporary file for a target: `.<name>.<id>.tmp`, in the target's folder. */
-const tempFileName = (targetName: string, id: string): string => `.${targetName}.${id}.tmp`;
+/** A file name's limit on the usual file systems, in bytes of its UTF-8 form. */
+const maxFileNameBytes = 255;
+const uuidTextLength = 36;
+
+/**
+ * The name of writeFile's temporary file for a target: `.<name>.<id>.tmp`, in the target's folder. A long name is
+ * cut, between characters, so that the whole stays within a file name's limit; the cut depends on the name alone
+ * (reckoned for an id of a UUID's length), so the sweep knows what to look for.
+ */
+function tempFileName(targetName: string, id: string): string {
+  return `.${tempNamePart(targetName)}.${id}.tmp`;
+}
+
+const tempNameRoom = maxFileNameBytes - Buffer.byteLength(`..${'0'.repeat(uuidTextLength)}.tmp`);
+
+function tempNamePart(targetName: string): string {
+  return utf8Prefix(targetName, tempNameRoom);
+}
+
+/** The longest beginning of the text whose UTF-8 form has at most so many bytes, never ending inside a character. */
+function utf8Prefix(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text) <= maxBytes) return text;
+  let bytes = 0;
+  let end = 0;
+  for (const character of text) {
+    bytes += Buffer.byteLength(character);
+    if (bytes > maxBytes) break;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}
 
 const uuidPattern = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The names writeFile gives the temporary files of a target with its default ids. */
 function tempFilePattern(targetName: string): RegExp {
-  const marker = '\0'; // no file name holds it
-  const [before = '', after = ''] = tempFileName(targetName, marker).split(marker);
-  return new RegExp(`^${escapeForPattern(before)}${uuidPattern}${escapeForPattern(after)}$`);
+  return new RegExp(`^\\.${escapeForPattern(tempNamePart(targetName))}\\.${uuidPattern}\\.tmp$`);
 }
 
 export interface TempFileSweep {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { equals, kw, mapOf, printEdn } from '../src/edn/index.ts';
@@ -117,6 +117,44 @@ void describe('writeFile', () => {
     assert.deepEqual(readdirSync(dir), ['config.edn']);
     assert.equal(readFileSync(join(path, 'inside'), 'utf8'), 'kept');
   });
+});
+
+void describe('file names at the 255-byte limit', () => {
+  const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const bytes = (text: string): number => Buffer.byteLength(text);
+  // each name is 255 bytes of UTF-8; the temporary name keeps as much of it as leaves 255 bytes in all (213), cut
+  // between characters
+  const rows: readonly (readonly [string, string, string])[] = [
+    ['Chinese, three bytes a character', '日'.repeat(85), '日'.repeat(71)],
+    ['Cyrillic, cut before a character that would pass the limit', `${'ж'.repeat(127)}a`, 'ж'.repeat(106)],
+    ['emoji outside the BMP, never split into halves', `${'😀'.repeat(63)}abc`, '😀'.repeat(53)],
+    ['Devanagari after ASCII letters', `ab${'क'.repeat(84)}c`, `ab${'क'.repeat(70)}`],
+  ];
+  for (const [label, name, kept] of rows) {
+    void it(label, async (t) => {
+      assert.equal(bytes(name), 255);
+      const dir = await makeTempDir(t);
+      const path = join(dir, name);
+      writeFile(path, 'first');
+      writeFile(path, 'second');
+      assert.equal(readFileSync(path, 'utf8'), 'second');
+      assert.deepEqual(readdirSync(dir), [name]);
+
+      const tempName = `.${kept}.${uuid}.tmp`;
+      assert.ok(bytes(tempName) <= 255);
+      // the writer uses exactly that name: something in its way stops the write and is left alone
+      mkdirSync(join(dir, tempName));
+      assert.throws(() => { writeFile(path, 'third', { randomId: () => uuid }); }, { code: 'EEXIST' });
+      assert.equal(readFileSync(path, 'utf8'), 'second');
+      rmdirSync(join(dir, tempName));
+
+      const others = [`.${Array.from(kept).slice(0, -1).join('')}.${uuid}.tmp`, `.${kept}.${uuid.toUpperCase()}.tmp`, `${kept}.${uuid}.tmp`];
+      for (const other of [tempName, ...others]) writeFileSync(join(dir, other), 'left behind');
+      const later = (): Date => new Date(Date.now() + 2 * 60 * 60 * 1000);
+      assert.deepEqual(sweepTempFiles([path], { olderThanMs: 60 * 60 * 1000, now: later }), { removed: [join(dir, tempName)], failed: [] });
+      assert.deepEqual(readdirSync(dir).sort(), [name, ...others].sort());
+    });
+  }
 });
 
 void describe('updateEdnFile', () => {
