@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, 
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { isMap, kw, mapOf } from '../../src/edn/index.ts';
+import { isMap, kw, mapOf, uuid } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';
 import { MUTATION_ERROR } from '../../src/desktop-api/engine/index.ts';
 import { uploadExtension } from '../../src/desktop-api/uploads.ts';
@@ -52,6 +52,34 @@ void test('a custom id names the stored file, and a second upload with it replac
   }
   assert.deepEqual(readdirSync(folder), ['cover.png']);
   assert.deepEqual(readFileSync(join(folder, 'cover.png')), Buffer.from(pngBase64, 'base64'));
+});
+
+void test('a UUID as custom id names the stored file and its URL by the plain text, by which it is then found', async (t) => {
+  const { app, userDataDir } = await localFilesApp(t);
+  const folder = join(userDataDir, 'local-graph-uploads', 'notes', 'uploads');
+  const text = '5f1c9a52-0c1e-4c8e-9d2a-6b7f3e2a1d00';
+  const name = uploadedName(await callMutation(app, 'upload-file', params({ 'local-graph-name': 'notes', 'file-name': 'x.png', 'data-url': pngDataUrl, 'custom-upload-id': uuid(text) })));
+  assert.equal(name, `${text}.png`);
+  assert.deepEqual(readdirSync(folder), [`${text}.png`]);
+  for (const id of [text, uuid(text), text.slice(0, 8)]) {
+    assertValue(await callMutation(app, 'find-upload-url', params({ 'local-graph-name': 'notes', 'upload-id': id })), params({ 'upload-url': `local-asset://notes/${text}.png` }));
+  }
+  assertValue(await callMutation(app, 'delete-upload', params({ 'local-graph-name': 'notes', 'upload-id': uuid(text) })), params({ 'deleted?': true }));
+  assert.deepEqual(readdirSync(folder), []);
+});
+
+void test('an upload stored under the printed form of its UUID id is still found by the UUID, after one under its plain text', async (t) => {
+  const { app, userDataDir } = await localFilesApp(t);
+  const folder = join(userDataDir, 'local-graph-uploads', 'notes', 'uploads');
+  mkdirSync(folder, { recursive: true });
+  const text = '5f1c9a52-0c1e-4c8e-9d2a-6b7f3e2a1d00';
+  const printed = `#uuid "${text}".png`;
+  writeFileSync(join(folder, printed), 'stored earlier');
+  const find = (id: Value) => callMutation(app, 'find-upload-url', params({ 'local-graph-name': 'notes', 'upload-id': id }));
+  assertValue(await find(uuid(text)), params({ 'upload-url': `local-asset://notes/${printed}` }));
+  assertValue(await find(text), params({ 'upload-url': null }));
+  writeFileSync(join(folder, `${text}.png`), 'stored now');
+  assertValue(await find(uuid(text)), params({ 'upload-url': `local-asset://notes/${text}.png` }));
 });
 
 void test('an upload never writes through a symbolic link left where its file goes', { skip: process.platform === 'win32' ? 'links need rights there' : false }, async (t) => {
@@ -104,6 +132,19 @@ void test('find-upload-url and delete-upload take the first stored name that beg
   assertValue(await callMutation(app, 'find-upload-url', params({ 'local-graph-name': 'never-used', 'upload-id': 'ab' })), params({ 'upload-url': null }));
   assertValue(await callMutation(app, 'delete-upload', params({ 'local-graph-name': '..', 'upload-id': 'ab' })), badName);
   assertValue(await callMutation(app, 'find-upload-url', params({ 'local-graph-name': 'a/b', 'upload-id': 'ab' })), badName);
+});
+
+void test('an id matches only at the start of a stored name, never inside or at the end of one', async (t) => {
+  const { app, userDataDir } = await localFilesApp(t);
+  const folder = join(userDataDir, 'local-graph-uploads', 'notes', 'uploads');
+  mkdirSync(folder, { recursive: true });
+  const names = ['photo-ab.png', 'xab', 'cab.jpg'];
+  for (const name of names) writeFileSync(join(folder, name), name);
+  for (const id of ['ab', 'b.png', 'png', 'hoto']) {
+    assertValue(await callMutation(app, 'find-upload-url', params({ 'local-graph-name': 'notes', 'upload-id': id })), params({ 'upload-url': null }));
+    assertValue(await callMutation(app, 'delete-upload', params({ 'local-graph-name': 'notes', 'upload-id': id })), params({ 'deleted?': false }));
+  }
+  assert.deepEqual(readdirSync(folder).sort(), [...names].sort());
 });
 
 void test('the listing holds each stored file with an extension, with its size, time, URL and detected type', async (t) => {
