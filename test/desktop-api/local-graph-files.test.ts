@@ -67,7 +67,10 @@ void test('write-pages refuses a bad graph name and fails without a base directo
   assertValue(await callMutation(app, 'write-pages', params({ 'graph-name': '../notes', 'updated-pages': [page('a')] })), badName);
   assert.equal(await callMutation(app, 'write-pages', params({ 'graph-name': 'notes', 'updated-pages': [page(null), page(false)] })), null);
   assert.equal(captured.at('warn').length, 2);
-  assert.equal(await callMutation(app, 'write-pages', params({ 'graph-name': 'notes', 'updated-pages': [] })), null);
+  for (const nothing of [params({ 'graph-name': 'notes', 'updated-pages': [] }), params({ 'graph-name': 'notes', 'updated-pages': null }), params({ 'graph-name': 'notes' })]) {
+    assert.equal(await callMutation(app, 'write-pages', nothing), null);
+  }
+  assert.match(errorMessage(await callMutation(app, 'write-pages', params({ 'graph-name': 'notes', 'updated-pages': 'a page' }))), /not a sequence/);
   assert.equal(errorMessage(await callMutation(app, 'write-pages', params({ 'graph-name': 'notes', 'updated-pages': [page('a')] }))), 'Base local root not defined');
   const base = join(dir, 'base');
   storeUserConfigValue(userDataDir, baseLocalFilesDirKey, base);
