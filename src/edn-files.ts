@@ -1,5 +1,6 @@
 // Reading, writing and updating the system's EDN and text files. Reads forgive every failure; writes replace the
 // file atomically and raise their failures to the caller.
+import { isUtf8 } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import {
   closeSync,
@@ -19,6 +20,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
+import { equals } from './edn/equals.ts';
 import { printEdn } from './edn/printer.ts';
 import { readEdnSafe } from './edn/reader.ts';
 import { isMap } from './edn/values.ts';
@@ -170,8 +172,9 @@ export function sweepTempFiles(paths: readonly string[], options: SweepOptions):
 /**
  * Read-modify-write of an EDN file: the change gets the file's parsed value, or undefined when there is no file,
  * its text is empty or not EDN, or the change does not accept the value. The printed result replaces the file.
- * A file whose content is thereby dropped is first kept beside it, as `<name>.unreadable-<time>`; that copy's path
- * is returned. A failure to read the file, keep its copy or write the result raises, and then nothing is replaced.
+ * A file whose content is thereby dropped, in whole or in part (see `rewriteDrops`), is first kept beside it, as
+ * `<name>.unreadable-<time>`; that copy's path is returned. A failure to read the file, keep its copy or write the
+ * result raises, and then nothing is replaced.
  */
 export function updateEdnFile(path: string, change: (current: Value | undefined) => Value, options: UpdateOptions = {}): string | undefined {
   let current: Value | undefined;
@@ -181,7 +184,7 @@ export function updateEdnFile(path: string, change: (current: Value | undefined)
     const text = bytes.toString('utf8');
     const parsed = readEdnSafe(text);
     current = parsed !== undefined && (options.accepts?.(parsed) ?? true) ? parsed : undefined;
-    if (current === undefined && holdsAnything(text)) keptCopy = keepCopy(path, bytes, (options.now ?? (() => new Date()))());
+    if (rewriteDrops(bytes, text, current)) keptCopy = keepCopy(path, bytes, (options.now ?? (() => new Date()))());
   }
   writeFile(path, printEdn(change(current)), options);
   return keptCopy;
@@ -193,14 +196,38 @@ export function updateEdnMap(path: string, change: (current: EdnMap) => EdnMap, 
 }
 
 /**
- * Keeps a copy of the file beside it, as `updateEdnFile` does, when it holds something that is not EDN; returns the
- * copy's path, or undefined when there is no file or its text is EDN or blank. A failure to read or copy raises.
+ * Whether a file rewritten from the value used of its content would lose some of it. Without a value, anything but
+ * blanks is lost; with one, what follows it in the text and every byte that is not UTF-8 (read as a replacement
+ * character, which is what the rewrite would hold).
  */
-export function keepUnparsedCopy(path: string, now: Date = new Date()): string | undefined {
+export function rewriteDrops(bytes: Uint8Array, text: string, used: Value | undefined): boolean {
+  if (used === undefined) return holdsAnything(text);
+  return !isUtf8(bytes) || holdsMoreThan(text, used);
+}
+
+/**
+ * Whether anything but blanks follows the first value of the text, that value being given: then the text without
+ * its last character that is not a blank still reads as that value. (A decimal with trailing zeros, such as 1.50,
+ * reads so too; a needless copy is the harmless answer for a file holding nothing but that.)
+ */
+function holdsMoreThan(text: string, first: Value): boolean {
+  let last = text.length - 1;
+  while (last >= 0 && /[\s,]/.test(text.charAt(last))) last--;
+  if (last === -1) return false;
+  const shortened = readEdnSafe(text.slice(0, last));
+  return shortened !== undefined && equals(shortened, first);
+}
+
+/**
+ * Keeps a copy of the file beside it, as `updateEdnFile` does, when a rewrite from its first value would drop some
+ * of it (`rewriteDrops`); returns the copy's path, or undefined when there is no file or nothing would be dropped.
+ * A failure to read or copy raises.
+ */
+export function keepCopyBeforeRewrite(path: string, now: Date = new Date()): string | undefined {
   if (!existsSync(path)) return undefined;
   const bytes = readFileSync(path);
   const text = bytes.toString('utf8');
-  return readEdnSafe(text) === undefined && holdsAnything(text) ? keepCopy(path, bytes, now) : undefined;
+  return rewriteDrops(bytes, text, readEdnSafe(text)) ? keepCopy(path, bytes, now) : undefined;
 }
 
 /** Anything but blanks and commas: comments count, since someone wrote them. */

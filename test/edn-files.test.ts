@@ -170,11 +170,46 @@ void describe('updateEdnFile', () => {
   });
 
   void it('applies the change to the parsed value and writes the printed result', async (t) => {
-    const path = join(await makeTempDir(t), 'config.edn');
-    writeFileSync(path, '{:a 1 :keep [1 2]} trailing');
+    const dir = await makeTempDir(t);
+    const path = join(dir, 'config.edn');
+    writeFileSync(path, '{:a 1 :keep [1 2]}\n ,\n');
     const kept = updateEdnFile(path, (current) => mapOf([[kw('was'), current ?? null]]));
     assert.equal(kept, undefined);
     assert.equal(readFileSync(path, 'utf8'), '{:was {:a 1, :keep [1 2]}}');
+    assert.deepEqual(readdirSync(dir), ['config.edn']);
+  });
+
+  // the first value is used, and the rewrite carries nothing else: whatever it would lose is kept first
+  const partlyUsed: readonly (readonly [string, string | Buffer, Value])[] = [
+    ['a map followed by a word', '{:a 1} trailing', aOne],
+    ['a map followed by text that does not parse', '{:a 1} {:b', aOne],
+    ['a map followed by a stray bracket', '{:a 1}}', aOne],
+    ['a map followed by a comment', '{:a 1} ; why a is 1', aOne],
+    ['a text that is not UTF-8 inside a map', Buffer.concat([Buffer.from('{:a "caf'), Buffer.from([0xe9]), Buffer.from('"}')]), mapOf([[kw('a'), 'caf\ufffd']])],
+    ['bytes that are not UTF-8 in a comment', Buffer.concat([Buffer.from('{:a 1} ; '), Buffer.from([0xff, 0xfe])]), aOne],
+  ];
+  for (const [label, content, read] of partlyUsed) {
+    void it(`keeps a copy of ${label}, which is read as its first value`, async (t) => {
+      const dir = await makeTempDir(t);
+      const path = join(dir, 'config.edn');
+      writeFileSync(path, content);
+      const seen: (Value | undefined)[] = [];
+      const kept = updateEdnMap(path, (current) => (seen.push(current), new Map([...current, [kw('b'), 2]])), { now: fixedNow });
+      assert.ok(seen.length === 1 && seen[0] !== undefined && equals(seen[0], read), printEdn(seen[0] ?? null));
+      assert.equal(kept, join(dir, keptName));
+      assert.deepEqual(readFileSync(join(dir, keptName)), Buffer.from(content));
+      assert.equal(readFileSync(path, 'utf8'), `${printEdn(read).slice(0, -1)}, :b 2}`);
+      updateEdnMap(path, (current) => current, { now: fixedNow });
+      assert.deepEqual(readdirSync(dir).sort(), ['config.edn', keptName], 'the rewritten file is not kept again');
+    });
+  }
+
+  void it('keeps no copy of a map of text in any script', async (t) => {
+    const dir = await makeTempDir(t);
+    const path = join(dir, 'config.edn');
+    writeFileSync(path, '{:a "café 日本 😀"}');
+    assert.equal(updateEdnMap(path, (current) => current), undefined);
+    assert.deepEqual(readdirSync(dir), ['config.edn']);
   });
 
   const unusable: readonly (readonly [string, string | Buffer])[] = [

@@ -153,20 +153,36 @@ void describe('writing the token file', () => {
     assert.equal(ctx.state.tokenStore.get(), undefined);
   });
 
-  void it('keeps a file that did not parse beside it before the first committed change rewrites it, once', async (t) => {
-    const { ctx, captured, userDataDir } = await tokenTestContext(t);
-    const path = join(userDataDir, fileName);
-    writeFileSync(path, '{:tokens {:hosted {"notes" ');
+  const setAside: readonly (readonly [string, string | Buffer])[] = [
+    ['a file that did not parse', '{:tokens {:hosted {"notes" '],
+    ['a store followed by other text', `${storeText} {:owner "u2"}`],
+    ['a store whose text is not UTF-8', Buffer.concat([Buffer.from('{:owner "u'), Buffer.from([0xc0, 0xaf]), Buffer.from('"}')])],
+  ];
+  for (const [label, content] of setAside) {
+    void it(`keeps ${label} beside it before the first committed change rewrites it, once`, async (t) => {
+      const { ctx, captured, userDataDir } = await tokenTestContext(t);
+      const path = join(userDataDir, fileName);
+      writeFileSync(path, content);
+      loadTokenStore(ctx);
+      assert.ok(blockGraph(ctx, hosted, 'a') !== undefined);
+      assert.ok(blockGraph(ctx, hosted, 'b') !== undefined);
+      const kept = readdirSync(userDataDir).filter((name) => name !== fileName);
+      assert.equal(kept.length, 1);
+      assert.match(kept[0] ?? '', /^local-api-tokens\.edn\.unreadable-/);
+      assert.deepEqual(readFileSync(join(userDataDir, kept[0] ?? '')), Buffer.from(content));
+      assert.equal(statSync(join(userDataDir, kept[0] ?? '')).mode & 0o077, statSync(path).mode & 0o077);
+      assert.match(readFileSync(path, 'utf8'), /:blocked-graphs \{:hosted #\{"a" "b"\}\}/);
+      assert.equal(captured.at('warn').length, 1);
+      assert.match(captured.at('warn')[0] ?? '', /kept as .*unreadable-/);
+    });
+  }
+
+  void it('keeps no copy of a store the system wrote', async (t) => {
+    const { ctx, userDataDir } = await tokenTestContext(t);
+    writeFileSync(join(userDataDir, fileName), storeText);
     loadTokenStore(ctx);
     assert.ok(blockGraph(ctx, hosted, 'a') !== undefined);
-    assert.ok(blockGraph(ctx, hosted, 'b') !== undefined);
-    const kept = readdirSync(userDataDir).filter((name) => name !== fileName);
-    assert.equal(kept.length, 1);
-    assert.match(kept[0] ?? '', /^local-api-tokens\.edn\.unreadable-/);
-    assert.equal(readFileSync(join(userDataDir, kept[0] ?? ''), 'utf8'), '{:tokens {:hosted {"notes" ');
-    assert.equal(statSync(join(userDataDir, kept[0] ?? '')).mode & 0o077, statSync(path).mode & 0o077);
-    assert.equal(readFileSync(path, 'utf8'), '{:blocked-graphs {:hosted #{"a" "b"}}}');
-    assert.match(captured.at('warn')[0] ?? '', /kept as .*unreadable-/);
+    assert.deepEqual(readdirSync(userDataDir), [fileName]);
   });
 
   void it('keeps no copy of a blank file', async (t) => {
