@@ -9,9 +9,11 @@ import { isMap, kw, mapOf, uuid } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';
 import { MUTATION_ERROR } from '../../src/desktop-api/engine/index.ts';
 import { uploadExtension } from '../../src/desktop-api/uploads.ts';
+import { handOver, runWithoutRoot } from '../support/without-root.ts';
 import { assertValue, badName, callMutation, localFilesApp, params, pngBase64, query } from './local-files-support.ts';
 
 const pngDataUrl = `data:image/png;base64,${pngBase64}`;
+const unlistableUploads = fileURLToPath(new URL('../fixtures/unlistable-uploads.ts', import.meta.url));
 const textDataUrl = `data:text/plain;base64,${Buffer.from('plain words').toString('base64')}`;
 const graphUploads = kw('graph-uploads');
 
@@ -167,18 +169,22 @@ void test('the listing holds each stored file with an extension, with its size, 
 });
 
 void test('a folder that exists but cannot be listed, or an entry whose status cannot be read, fails the listing', async (t) => {
-  const { app, userDataDir } = await localFilesApp(t);
+  const { app, userDataDir, dir } = await localFilesApp(t);
   const folder = join(userDataDir, 'local-graph-uploads', 'notes', 'uploads');
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(userDataDir, 'local-graph-uploads', 'notes-file'), 'not a folder');
   assertValue(await query(app, [graphUploads], params({ 'local-graph-name': 'notes-file' })), mapOf([[graphUploads, mapOf([])]]));
-  await t.test('a folder without read permission', { skip: process.getuid?.() === 0 ? 'the superuser lists every folder' : false }, async () => {
+  await t.test('a folder without read permission fails the listing and counts as empty for the lookups', { skip: process.platform === 'win32' ? 'no such permission there' : false }, async () => {
+    writeFileSync(join(folder, 'pic.png'), 'stored');
+    handOver(dir);
     chmodSync(folder, 0o000);
     try {
-      assertValue(await query(app, [graphUploads], params({ 'local-graph-name': 'notes' })), mapOf([]));
+      const answers: unknown = JSON.parse(await runWithoutRoot(unlistableUploads, [userDataDir, 'notes', 'pic']));
+      assert.deepEqual(answers, { listing: '{}', found: '{:upload-url nil}', deleted: '{:deleted? false}' });
     } finally {
       chmodSync(folder, 0o755);
     }
+    assert.deepEqual(readdirSync(folder), ['pic.png']);
   });
   await t.test('an entry gone before its status is read', async () => {
     symlinkSync(join(folder, 'gone.png'), join(folder, 'dangling.png'));

@@ -1,14 +1,17 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { equals, kw, mapOf, printEdn, setOf } from '../../src/edn/index.ts';
 import type { Value } from '../../src/edn/index.ts';
 import { loadTokenStore, readTokensFile, tokenFileUnreadable, writeTokensFile } from '../../src/local-api/token-file.ts';
 import { blockGraph, commitTokenStore, isGraphBlocked, tokenRecord, tokensOwner, withOwner } from '../../src/local-api/token-store.ts';
+import { handOver, runWithoutRoot } from '../support/without-root.ts';
 import { tokenTestContext } from './token-support.ts';
 
 const fileName = 'local-api-tokens.edn';
+const unreadableTokenFile = fileURLToPath(new URL('../fixtures/unreadable-token-file.ts', import.meta.url));
 const hosted = kw('hosted');
 const record = mapOf([[kw('description'), 'cli'], [kw('scopes'), mapOf([[kw('read'), true]])]]);
 const storeText = `{:tokens {:hosted {"notes" {"key-1" ${printEdn(record)}}}}, :owner "u1"}`;
@@ -136,21 +139,24 @@ void describe('writing the token file', () => {
     assert.equal(existsSync(userDataDir), false);
   });
 
-  void it('never replaces a file it cannot read, which holds tokens the store has never seen', async (t) => {
-    if (process.getuid?.() === 0) {
-      t.skip('root reads every file');
-      return;
-    }
-    const { ctx, captured, userDataDir } = await tokenTestContext(t);
+  void it('never replaces a file it cannot read, which holds tokens the store has never seen', { skip: process.platform === 'win32' ? 'no such permission there' : false }, async (t) => {
+    const { userDataDir } = await tokenTestContext(t);
     const path = join(userDataDir, fileName);
     writeFileSync(path, storeText);
+    // the folder is the child's to write in, so only the check of the file itself keeps it from being replaced
+    handOver(userDataDir);
     chmodSync(path, 0o000);
-    loadTokenStore(ctx);
-    assert.equal(blockGraph(ctx, hosted, 'notes'), undefined);
-    assert.match(captured.at('error').at(-1) ?? '', /^Failed to write local-api-tokens\.edn: .*cannot be read/);
+    const child: unknown = JSON.parse(await runWithoutRoot(unreadableTokenFile, [userDataDir]));
     chmodSync(path, 0o600);
+    assert.ok(typeof child === 'object' && child !== null && 'errors' in child && Array.isArray(child.errors));
+    assert.deepEqual({ ...child, errors: [] }, { committed: false, errors: [], cell: null });
+    const errors = child.errors as unknown[];
+    assert.equal(errors.length, 3);
+    assert.match(String(errors[0]), /^Failed to read tokens file: .*EACCES/s);
+    assert.equal(errors[1], 'Failed to reload tokens, keeping existing cache');
+    assert.match(String(errors[2]), /^Failed to write local-api-tokens\.edn: .*cannot be read/s);
     assert.equal(readFileSync(path, 'utf8'), storeText);
-    assert.equal(ctx.state.tokenStore.get(), undefined);
+    assert.deepEqual(readdirSync(userDataDir), [fileName]);
   });
 
   const setAside: readonly (readonly [string, string | Buffer])[] = [
