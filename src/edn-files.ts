@@ -1,5 +1,6 @@
 // Reading, writing and updating the system's EDN and text files. Reads forgive every failure; writes replace the
 // file atomically and raise their failures to the caller.
+import { isUtf8 } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import {
   closeSync,
@@ -19,6 +20,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
+import { equals } from './edn/equals.ts';
 import { printEdn } from './edn/printer.ts';
 import { readEdnSafe } from './edn/reader.ts';
 import { isMap } from './edn/values.ts';
@@ -75,17 +77,44 @@ export function writeFile(path: string, content: string | Uint8Array, options: W
   syncFolder(folder);
 }
 
-/** The name of writeFile's temporary file for a target: `.<name>.<id>.tmp`, in the target's folder. */
-const tempFileName = (targetName: string, id: string): string => `.${targetName}.${id}.tmp`;
+/** A file name's limit on the usual file systems, in bytes of its UTF-8 form. */
+const maxFileNameBytes = 255;
+const uuidTextLength = 36;
+
+/**
+ * The name of writeFile's temporary file for a target: `.<name>.<id>.tmp`, in the target's folder. A long name is
+ * cut, between characters, so that the whole stays within a file name's limit; the cut depends on the name alone
+ * (reckoned for an id of a UUID's length), so the sweep knows what to look for.
+ */
+function tempFileName(targetName: string, id: string): string {
+  return `.${tempNamePart(targetName)}.${id}.tmp`;
+}
+
+const tempNameRoom = maxFileNameBytes - Buffer.byteLength(`..${'0'.repeat(uuidTextLength)}.tmp`);
+
+function tempNamePart(targetName: string): string {
+  return utf8Prefix(targetName, tempNameRoom);
+}
+
+/** The longest beginning of the text whose UTF-8 form has at most so many bytes, never ending inside a character. */
+function utf8Prefix(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text) <= maxBytes) return text;
+  let bytes = 0;
+  let end = 0;
+  for (const character of text) {
+    bytes += Buffer.byteLength(character);
+    if (bytes > maxBytes) break;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}
 
 const uuidPattern = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The names writeFile gives the temporary files of a target with its default ids. */
 function tempFilePattern(targetName: string): RegExp {
-  const marker = '\0'; // no file name holds it
-  const [before = '', after = ''] = tempFileName(targetName, marker).split(marker);
-  return new RegExp(`^${escapeForPattern(before)}${uuidPattern}${escapeForPattern(after)}$`);
+  return new RegExp(`^\\.${escapeForPattern(tempNamePart(targetName))}\\.${uuidPattern}\\.tmp$`);
 }
 
 export interface TempFileSweep {
@@ -143,8 +172,9 @@ export function sweepTempFiles(paths: readonly string[], options: SweepOptions):
 /**
  * Read-modify-write of an EDN file: the change gets the file's parsed value, or undefined when there is no file,
  * its text is empty or not EDN, or the change does not accept the value. The printed result replaces the file.
- * A file whose content is thereby dropped is first kept beside it, as `<name>.unreadable-<time>`; that copy's path
- * is returned. A failure to read the file, keep its copy or write the result raises, and then nothing is replaced.
+ * A file whose content is thereby dropped, in whole or in part (see `rewriteDrops`), is first kept beside it, as
+ * `<name>.unreadable-<time>`; that copy's path is returned. A failure to read the file, keep its copy or write the
+ * result raises, and then nothing is replaced.
  */
 export function updateEdnFile(path: string, change: (current: Value | undefined) => Value, options: UpdateOptions = {}): string | undefined {
   let current: Value | undefined;
@@ -154,7 +184,7 @@ export function updateEdnFile(path: string, change: (current: Value | undefined)
     const text = bytes.toString('utf8');
     const parsed = readEdnSafe(text);
     current = parsed !== undefined && (options.accepts?.(parsed) ?? true) ? parsed : undefined;
-    if (current === undefined && holdsAnything(text)) keptCopy = keepCopy(path, bytes, (options.now ?? (() => new Date()))());
+    if (rewriteDrops(bytes, text, current)) keptCopy = keepCopy(path, bytes, (options.now ?? (() => new Date()))());
   }
   writeFile(path, printEdn(change(current)), options);
   return keptCopy;
@@ -166,14 +196,38 @@ export function updateEdnMap(path: string, change: (current: EdnMap) => EdnMap, 
 }
 
 /**
- * Keeps a copy of the file beside it, as `updateEdnFile` does, when it holds something that is not EDN; returns the
- * copy's path, or undefined when there is no file or its text is EDN or blank. A failure to read or copy raises.
+ * Whether a file rewritten from the value used of its content would lose some of it. Without a value, anything but
+ * blanks is lost; with one, what follows it in the text and every byte that is not UTF-8 (read as a replacement
+ * character, which is what the rewrite would hold).
  */
-export function keepUnparsedCopy(path: string, now: Date = new Date()): string | undefined {
+export function rewriteDrops(bytes: Uint8Array, text: string, used: Value | undefined): boolean {
+  if (used === undefined) return holdsAnything(text);
+  return !isUtf8(bytes) || holdsMoreThan(text, used);
+}
+
+/**
+ * Whether anything but blanks follows the first value of the text, that value being given: then the text without
+ * its last character that is not a blank still reads as that value. (A decimal with trailing zeros, such as 1.50,
+ * reads so too; a needless copy is the harmless answer for a file holding nothing but that.)
+ */
+function holdsMoreThan(text: string, first: Value): boolean {
+  let last = text.length - 1;
+  while (last >= 0 && /[\s,]/.test(text.charAt(last))) last--;
+  if (last === -1) return false;
+  const shortened = readEdnSafe(text.slice(0, last));
+  return shortened !== undefined && equals(shortened, first);
+}
+
+/**
+ * Keeps a copy of the file beside it, as `updateEdnFile` does, when a rewrite from its first value would drop some
+ * of it (`rewriteDrops`); returns the copy's path, or undefined when there is no file or nothing would be dropped.
+ * A failure to read or copy raises.
+ */
+export function keepCopyBeforeRewrite(path: string, now: Date = new Date()): string | undefined {
   if (!existsSync(path)) return undefined;
   const bytes = readFileSync(path);
   const text = bytes.toString('utf8');
-  return readEdnSafe(text) === undefined && holdsAnything(text) ? keepCopy(path, bytes, now) : undefined;
+  return rewriteDrops(bytes, text, readEdnSafe(text)) ? keepCopy(path, bytes, now) : undefined;
 }
 
 /** Anything but blanks and commas: comments count, since someone wrote them. */

@@ -42,7 +42,7 @@ export interface AppState {
   readonly applicationMenu: Cell<Menu | null>;
   /** the local API token store as loaded from its file and since committed; undefined until the load */
   readonly tokenStore: Cell<Value | undefined>;
-  /** the token file held text that is not EDN when it was loaded: it is kept aside before it is first rewritten */
+  /** the token file held, when it was loaded, what the store does not carry: it is kept aside before it is first rewritten */
   readonly tokenFileUnparsed: Cell<boolean>;
   /** the graphs that have a token request in progress */
   readonly tokenRequestsInProgress: Cell<ReadonlySet<GraphKey>>;

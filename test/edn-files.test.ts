@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { equals, kw, mapOf, printEdn } from '../src/edn/index.ts';
@@ -119,6 +119,44 @@ void describe('writeFile', () => {
   });
 });
 
+void describe('file names at the 255-byte limit', () => {
+  const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const bytes = (text: string): number => Buffer.byteLength(text);
+  // each name is 255 bytes of UTF-8; the temporary name keeps as much of it as leaves 255 bytes in all (213), cut
+  // between characters
+  const rows: readonly (readonly [string, string, string])[] = [
+    ['Chinese, three bytes a character', '日'.repeat(85), '日'.repeat(71)],
+    ['Cyrillic, cut before a character that would pass the limit', `${'ж'.repeat(127)}a`, 'ж'.repeat(106)],
+    ['emoji outside the BMP, never split into halves', `${'😀'.repeat(63)}abc`, '😀'.repeat(53)],
+    ['Devanagari after ASCII letters', `ab${'क'.repeat(84)}c`, `ab${'क'.repeat(70)}`],
+  ];
+  for (const [label, name, kept] of rows) {
+    void it(label, async (t) => {
+      assert.equal(bytes(name), 255);
+      const dir = await makeTempDir(t);
+      const path = join(dir, name);
+      writeFile(path, 'first');
+      writeFile(path, 'second');
+      assert.equal(readFileSync(path, 'utf8'), 'second');
+      assert.deepEqual(readdirSync(dir), [name]);
+
+      const tempName = `.${kept}.${uuid}.tmp`;
+      assert.ok(bytes(tempName) <= 255);
+      // the writer uses exactly that name: something in its way stops the write and is left alone
+      mkdirSync(join(dir, tempName));
+      assert.throws(() => { writeFile(path, 'third', { randomId: () => uuid }); }, { code: 'EEXIST' });
+      assert.equal(readFileSync(path, 'utf8'), 'second');
+      rmdirSync(join(dir, tempName));
+
+      const others = [`.${Array.from(kept).slice(0, -1).join('')}.${uuid}.tmp`, `.${kept}.${uuid.toUpperCase()}.tmp`, `${kept}.${uuid}.tmp`];
+      for (const other of [tempName, ...others]) writeFileSync(join(dir, other), 'left behind');
+      const later = (): Date => new Date(Date.now() + 2 * 60 * 60 * 1000);
+      assert.deepEqual(sweepTempFiles([path], { olderThanMs: 60 * 60 * 1000, now: later }), { removed: [join(dir, tempName)], failed: [] });
+      assert.deepEqual(readdirSync(dir).sort(), [name, ...others].sort());
+    });
+  }
+});
+
 void describe('updateEdnFile', () => {
   void it('applies the change to nothing when there is no file, creating the folder', async (t) => {
     const path = join(await makeTempDir(t), 'data', 'config.edn');
@@ -132,11 +170,46 @@ void describe('updateEdnFile', () => {
   });
 
   void it('applies the change to the parsed value and writes the printed result', async (t) => {
-    const path = join(await makeTempDir(t), 'config.edn');
-    writeFileSync(path, '{:a 1 :keep [1 2]} trailing');
+    const dir = await makeTempDir(t);
+    const path = join(dir, 'config.edn');
+    writeFileSync(path, '{:a 1 :keep [1 2]}\n ,\n');
     const kept = updateEdnFile(path, (current) => mapOf([[kw('was'), current ?? null]]));
     assert.equal(kept, undefined);
     assert.equal(readFileSync(path, 'utf8'), '{:was {:a 1, :keep [1 2]}}');
+    assert.deepEqual(readdirSync(dir), ['config.edn']);
+  });
+
+  // the first value is used, and the rewrite carries nothing else: whatever it would lose is kept first
+  const partlyUsed: readonly (readonly [string, string | Buffer, Value])[] = [
+    ['a map followed by a word', '{:a 1} trailing', aOne],
+    ['a map followed by text that does not parse', '{:a 1} {:b', aOne],
+    ['a map followed by a stray bracket', '{:a 1}}', aOne],
+    ['a map followed by a comment', '{:a 1} ; why a is 1', aOne],
+    ['a text that is not UTF-8 inside a map', Buffer.concat([Buffer.from('{:a "caf'), Buffer.from([0xe9]), Buffer.from('"}')]), mapOf([[kw('a'), 'caf\ufffd']])],
+    ['bytes that are not UTF-8 in a comment', Buffer.concat([Buffer.from('{:a 1} ; '), Buffer.from([0xff, 0xfe])]), aOne],
+  ];
+  for (const [label, content, read] of partlyUsed) {
+    void it(`keeps a copy of ${label}, which is read as its first value`, async (t) => {
+      const dir = await makeTempDir(t);
+      const path = join(dir, 'config.edn');
+      writeFileSync(path, content);
+      const seen: (Value | undefined)[] = [];
+      const kept = updateEdnMap(path, (current) => (seen.push(current), new Map([...current, [kw('b'), 2]])), { now: fixedNow });
+      assert.ok(seen.length === 1 && seen[0] !== undefined && equals(seen[0], read), printEdn(seen[0] ?? null));
+      assert.equal(kept, join(dir, keptName));
+      assert.deepEqual(readFileSync(join(dir, keptName)), Buffer.from(content));
+      assert.equal(readFileSync(path, 'utf8'), `${printEdn(read).slice(0, -1)}, :b 2}`);
+      updateEdnMap(path, (current) => current, { now: fixedNow });
+      assert.deepEqual(readdirSync(dir).sort(), ['config.edn', keptName], 'the rewritten file is not kept again');
+    });
+  }
+
+  void it('keeps no copy of a map of text in any script', async (t) => {
+    const dir = await makeTempDir(t);
+    const path = join(dir, 'config.edn');
+    writeFileSync(path, '{:a "café 日本 😀"}');
+    assert.equal(updateEdnMap(path, (current) => current), undefined);
+    assert.deepEqual(readdirSync(dir), ['config.edn']);
   });
 
   const unusable: readonly (readonly [string, string | Buffer])[] = [

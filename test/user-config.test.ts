@@ -94,6 +94,18 @@ void describe('the setters', () => {
     assert.equal(readFileSync(join(userDataDir, kept[0] ?? ''), 'utf8'), '{:window-states [{:url "https://x"');
   });
 
+  void it('keep a file beside it before a rewrite drops what followed its map', async (t) => {
+    const { userDataDir, ctx } = await instance(t);
+    mkdirSync(userDataDir);
+    const text = '{:skip-quit-confirmation false} {:hide-menu-bar-when-fullscreen true}';
+    writeFileSync(userConfigPath(userDataDir), text);
+    setHideMenuBarWhenFullscreen(ctx, false);
+    assert.equal(configText(userDataDir), '{:skip-quit-confirmation false, :hide-menu-bar-when-fullscreen false}');
+    const kept = readdirSync(userDataDir).filter((name) => name.startsWith('user-config.edn.unreadable-'));
+    assert.equal(kept.length, 1);
+    assert.equal(readFileSync(join(userDataDir, kept[0] ?? ''), 'utf8'), text);
+  });
+
   void it('set the cell first, then raise when the file cannot be written, leaving what is there', async (t) => {
     const { root, ctx } = await instance(t);
     // the user-data "folder" is a file: no folder can be made under it, even by root

@@ -57,7 +57,8 @@ const stalePartName = /^\.[0-9a-f-]{36}\.part$/;
 
 /**
  * What the file writer of the text backups leaves beside them when it dies before its rename: a dot, the backup's
- * name, a dot, a UUID's text form, then ".tmp". The backups folder holds nothing else of that form.
+ * name (only its beginning when the whole would pass the file system's limit), a dot, a UUID's text form, then
+ * ".tmp". The backups folder holds nothing else of that form.
  */
 const staleTextBackupTempName = /^\..+\.[0-9a-f-]{36}\.tmp$/;
 

@@ -91,7 +91,9 @@ export const writePages = mutation({
   mutate: (env, params) => {
     const graphName = params.get(LOCAL_GRAPH_NAME);
     if (!isSingleSegment(graphName)) return badNameResult();
-    const pages = seqItems(params.get(UPDATED_PAGES) ?? null);
+    const given = params.get(UPDATED_PAGES) ?? null;
+    // nil, like a missing list, holds no page
+    const pages = given === null ? [] : seqItems(given);
     if (pages === null) throw new Error('updated-pages is not a sequence of pages');
     const app = appOf(env);
     for (const page of pages) writePage(app.runtime.app.userDataDir, graphName, page, app.log);

@@ -4,7 +4,7 @@ import { constants } from 'node:fs';
 import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { nanoid } from 'nanoid';
-import { kw, mapOf, printEdn, sym } from '../edn/index.ts';
+import { isUuid, kw, mapOf, printEdn, sym } from '../edn/index.ts';
 import type { EdnMap, Value } from '../edn/index.ts';
 import { mutation, resolver } from './engine/index.ts';
 import { sniffMimeType } from './content-sniffer.ts';
@@ -81,10 +81,21 @@ export async function writeDataUrlFile(path: string, dataUrl: Value | undefined)
   await writeFile(path, Buffer.from(payload, 'base64'), { flag: writeNoFollow });
 }
 
-/** An id as the page gave it, in its text form; nothing for nil, false or the empty text. */
+/** An id as the page gave it, in its text form (a UUID's is its plain text); nothing for nil, false or the empty text. */
 function idText(value: Value | undefined): string | null {
   if (value === undefined || value === null || value === false || value === '') return null;
-  return typeof value === 'string' ? value : printEdn(value);
+  if (typeof value === 'string') return value;
+  return isUuid(value) ? value.text : printEdn(value);
+}
+
+/**
+ * The texts a stored name may begin with for the id, in the order they are tried: its text form, then, for a UUID,
+ * its printed form `#uuid "…"`, under which uploads with a UUID id used to be stored and are still found.
+ */
+function lookupTexts(value: Value | undefined): readonly string[] {
+  const text = idText(value);
+  if (text === null) return [];
+  return value !== undefined && value !== null && isUuid(value) ? [text, printEdn(value)] : [text];
 }
 
 export interface UploadDeps {
@@ -119,9 +130,9 @@ async function lookUpUpload(userDataDir: string, params: EdnMap): Promise<Lookup
   const graphName = params.get(LOCAL_GRAPH_NAME);
   const folder = graphUploadsDir(userDataDir, graphName);
   if (folder === null || typeof graphName !== 'string') return { badName: true };
-  const id = idText(params.get(UPLOAD_ID));
-  const names = id === null ? [] : await listOrNothing(folder);
-  const match = names.find((name) => id !== null && name.startsWith(id)) ?? null;
+  const texts = lookupTexts(params.get(UPLOAD_ID));
+  const names = texts.length === 0 ? [] : await listOrNothing(folder);
+  const match = texts.map((text) => names.find((name) => name.startsWith(text))).find((name) => name !== undefined) ?? null;
   return { badName: false, graphName, folder, match };
 }
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { AppContext } from '../context.ts';
 import { equals, get, isMap, kw, printEdn, readEdnSafe } from '../edn/index.ts';
 import type { Value } from '../edn/index.ts';
-import { keepUnparsedCopy, writeFile } from '../edn-files.ts';
+import { keepCopyBeforeRewrite, rewriteDrops, writeFile } from '../edn-files.ts';
 
 export const tokensFileName = 'local-api-tokens.edn';
 /** A file the system creates is for the owner alone; one that exists keeps its mode. */
@@ -37,30 +37,37 @@ export function tokensFilePath(ctx: Pick<AppContext, 'runtime'>): string {
  * compared with the store's layout.
  */
 export function readTokensFile(ctx: FileContext): TokenFileRead {
+  return readTokensFileContent(ctx).read;
+}
+
+/** The file's value, and whether a rewrite of the store would drop some of what the file holds. */
+function readTokensFileContent(ctx: FileContext): { readonly read: TokenFileRead; readonly dropped: boolean } {
   const path = tokensFilePath(ctx);
-  if (!existsSync(path)) return new Map();
-  let text: string;
+  if (!existsSync(path)) return { read: new Map(), dropped: false };
+  let bytes: Buffer;
   try {
-    text = readFileSync(path, 'utf8');
+    bytes = readFileSync(path);
   } catch (error) {
     ctx.log.error(readFailedText, error);
-    return tokenFileUnreadable;
+    return { read: tokenFileUnreadable, dropped: false };
   }
-  return readEdnSafe(text);
+  const text = bytes.toString('utf8');
+  const read = readEdnSafe(text);
+  return { read, dropped: rewriteDrops(bytes, text, read) };
 }
 
 /** The load when the server listens: the cell takes what the file holds, and keeps what it had when it cannot be read. */
 export function loadTokenStore(ctx: StoreContext): void {
   const path = tokensFilePath(ctx);
   ctx.log.log(tokensFileText, path);
-  const read = readTokensFile(ctx);
+  const { read, dropped } = readTokensFileContent(ctx);
   if (read === tokenFileUnreadable) {
     ctx.log.error(keepingCacheText);
     return;
   }
   ctx.log.log(reloadingText, path);
   ctx.state.tokenStore.set(read);
-  ctx.state.tokenFileUnparsed.set(read === undefined);
+  ctx.state.tokenFileUnparsed.set(dropped);
 }
 
 const TOKENS = kw('tokens');
@@ -125,10 +132,13 @@ function refuseUnreadableFile(path: string): void {
   }
 }
 
-/** A file that held text which is not EDN when it was loaded is kept beside it before its first rewrite. */
+/**
+ * A file that held, when it was loaded, something the store does not carry (text that is not EDN, text after the
+ * store, bytes that are not UTF-8) is kept beside it before its first rewrite.
+ */
 function keepUnparsedFileOnce(ctx: StoreContext, path: string): void {
   if (!ctx.state.tokenFileUnparsed.get()) return;
-  const kept = keepUnparsedCopy(path);
+  const kept = keepCopyBeforeRewrite(path);
   ctx.state.tokenFileUnparsed.set(false);
   if (kept !== undefined) ctx.log.warn(keptAsideText, kept);
 }

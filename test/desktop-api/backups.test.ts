@@ -140,6 +140,9 @@ void test('the sweep removes only temporary files older than an hour whose whole
     { name: `.graph.edn.${randomUUID()}.tmp`, modified: hoursAgo(10 / 60), stays: true },
     { name: `graph.edn.${randomUUID()}.tmp`, modified: hoursAgo(2), stays: true },
     { name: `.graph.edn.tmp`, modified: hoursAgo(2), stays: true },
+    // the same for a backup whose name is 255 bytes long, of which the temporary name keeps the first 213
+    { name: `.${'日'.repeat(71)}.${randomUUID()}.tmp`, modified: hoursAgo(2), stays: false },
+    { name: `.${'日'.repeat(71)}.${randomUUID()}.tmp`, modified: hoursAgo(10 / 60), stays: true },
   ];
   for (const { name, modified } of files) {
     writeFileSync(join(folder, name), 'left behind');
@@ -178,6 +181,22 @@ void test('a text backup creates the graph folder, overwrites in place and refus
   const refused = await callMutation(app, 'save-edn-backup', params({ 'graph-name': 'notes', 'backup-file-name': 'other.edn', 'edn-text': 42 }));
   assert.ok(isMap(refused) && refused.get(MUTATION_ERROR) instanceof Error);
   assert.equal(existsSync(join(userDataDir, 'backups', 'notes', 'other.edn')), false);
+});
+
+void test('a text backup and a binary backup whose file names are 255 bytes long are written', async (t) => {
+  const { app, userDataDir } = await localFilesApp(t);
+  const folder = join(userDataDir, 'backups', 'notes');
+  for (const name of ['日'.repeat(85), `${'ж'.repeat(125)}x.edn`]) {
+    assert.equal(Buffer.byteLength(name), 255);
+    const text = await callMutation(app, 'save-edn-backup', params({ 'graph-name': 'notes', 'backup-file-name': name, 'edn-text': '{:a 1}' }));
+    assertValue(text, mapOf([[backupPath, join(folder, name)]]));
+    assert.equal(readFileSync(join(folder, name), 'utf8'), '{:a 1}');
+    const attachment = bytesOf('binary');
+    const binary = await callMutation(app, 'save-binary-backup', params({ 'graph-name': 'notes', 'backup-file-name': name, 'byte-length': attachment.length }), { attachment });
+    assertValue(binary, mapOf([[backupPath, join(folder, name)]]));
+    assert.equal(readFileSync(join(folder, name), 'utf8'), 'binary');
+  }
+  assert.equal(readdirSync(folder).length, 2);
 });
 
 void test('a backup never writes through a symbolic link left in its place', { skip: process.platform === 'win32' ? 'links need rights there' : false }, async (t) => {

@@ -48,12 +48,29 @@ void test('write-pages mirrors each page under its folder, skipping pages withou
   assert.match(warnings[1] ?? '', /"\.\.\/escape"/);
 });
 
+void test('write-pages writes pages whose file names are 255 bytes long', async (t) => {
+  const { app, userDataDir, dir } = await localFilesApp(t);
+  const base = join(dir, 'base');
+  storeUserConfigValue(userDataDir, baseLocalFilesDirKey, base);
+  const page = '日'.repeat(84);
+  const journal = `06-25-2026${'ж'.repeat(121)}`;
+  for (const uid of [page, journal]) assert.equal(Buffer.byteLength(`${uid}.md`), 255);
+  const pages = [params({ 'block-uid': page, 'page-markdown': 'page' }), params({ 'block-uid': journal, 'page-markdown': 'journal' })];
+  assert.equal(await callMutation(app, 'write-pages', params({ 'graph-name': 'notes', 'updated-pages': pages })), null);
+  assert.deepEqual(readdirSync(join(base, 'notes', 'pages')), [`${page}.md`]);
+  assert.deepEqual(readdirSync(join(base, 'notes', 'journals')), [`${journal}.md`]);
+  assert.equal(readFileSync(join(base, 'notes', 'journals', `${journal}.md`), 'utf8'), 'journal');
+});
+
 void test('write-pages refuses a bad graph name and fails without a base directory only when a page needs it', async (t) => {
   const { app, userDataDir, dir, captured } = await localFilesApp(t);
   assertValue(await callMutation(app, 'write-pages', params({ 'graph-name': '../notes', 'updated-pages': [page('a')] })), badName);
   assert.equal(await callMutation(app, 'write-pages', params({ 'graph-name': 'notes', 'updated-pages': [page(null), page(false)] })), null);
   assert.equal(captured.at('warn').length, 2);
-  assert.equal(await callMutation(app, 'write-pages', params({ 'graph-name': 'notes', 'updated-pages': [] })), null);
+  for (const nothing of [params({ 'graph-name': 'notes', 'updated-pages': [] }), params({ 'graph-name': 'notes', 'updated-pages': null }), params({ 'graph-name': 'notes' })]) {
+    assert.equal(await callMutation(app, 'write-pages', nothing), null);
+  }
+  assert.match(errorMessage(await callMutation(app, 'write-pages', params({ 'graph-name': 'notes', 'updated-pages': 'a page' }))), /not a sequence/);
   assert.equal(errorMessage(await callMutation(app, 'write-pages', params({ 'graph-name': 'notes', 'updated-pages': [page('a')] }))), 'Base local root not defined');
   const base = join(dir, 'base');
   storeUserConfigValue(userDataDir, baseLocalFilesDirKey, base);

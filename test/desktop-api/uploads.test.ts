@@ -5,13 +5,15 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, 
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { isMap, kw, mapOf } from '../../src/edn/index.ts';
+import { isMap, kw, mapOf, uuid } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';
 import { MUTATION_ERROR } from '../../src/desktop-api/engine/index.ts';
 import { uploadExtension } from '../../src/desktop-api/uploads.ts';
+import { handOver, runWithoutRoot } from '../support/without-root.ts';
 import { assertValue, badName, callMutation, localFilesApp, params, pngBase64, query } from './local-files-support.ts';
 
 const pngDataUrl = `data:image/png;base64,${pngBase64}`;
+const unlistableUploads = fileURLToPath(new URL('../fixtures/unlistable-uploads.ts', import.meta.url));
 const textDataUrl = `data:text/plain;base64,${Buffer.from('plain words').toString('base64')}`;
 const graphUploads = kw('graph-uploads');
 
@@ -52,6 +54,34 @@ void test('a custom id names the stored file, and a second upload with it replac
   }
   assert.deepEqual(readdirSync(folder), ['cover.png']);
   assert.deepEqual(readFileSync(join(folder, 'cover.png')), Buffer.from(pngBase64, 'base64'));
+});
+
+void test('a UUID as custom id names the stored file and its URL by the plain text, by which it is then found', async (t) => {
+  const { app, userDataDir } = await localFilesApp(t);
+  const folder = join(userDataDir, 'local-graph-uploads', 'notes', 'uploads');
+  const text = '5f1c9a52-0c1e-4c8e-9d2a-6b7f3e2a1d00';
+  const name = uploadedName(await callMutation(app, 'upload-file', params({ 'local-graph-name': 'notes', 'file-name': 'x.png', 'data-url': pngDataUrl, 'custom-upload-id': uuid(text) })));
+  assert.equal(name, `${text}.png`);
+  assert.deepEqual(readdirSync(folder), [`${text}.png`]);
+  for (const id of [text, uuid(text), text.slice(0, 8)]) {
+    assertValue(await callMutation(app, 'find-upload-url', params({ 'local-graph-name': 'notes', 'upload-id': id })), params({ 'upload-url': `local-asset://notes/${text}.png` }));
+  }
+  assertValue(await callMutation(app, 'delete-upload', params({ 'local-graph-name': 'notes', 'upload-id': uuid(text) })), params({ 'deleted?': true }));
+  assert.deepEqual(readdirSync(folder), []);
+});
+
+void test('an upload stored under the printed form of its UUID id is still found by the UUID, after one under its plain text', async (t) => {
+  const { app, userDataDir } = await localFilesApp(t);
+  const folder = join(userDataDir, 'local-graph-uploads', 'notes', 'uploads');
+  mkdirSync(folder, { recursive: true });
+  const text = '5f1c9a52-0c1e-4c8e-9d2a-6b7f3e2a1d00';
+  const printed = `#uuid "${text}".png`;
+  writeFileSync(join(folder, printed), 'stored earlier');
+  const find = (id: Value) => callMutation(app, 'find-upload-url', params({ 'local-graph-name': 'notes', 'upload-id': id }));
+  assertValue(await find(uuid(text)), params({ 'upload-url': `local-asset://notes/${printed}` }));
+  assertValue(await find(text), params({ 'upload-url': null }));
+  writeFileSync(join(folder, `${text}.png`), 'stored now');
+  assertValue(await find(uuid(text)), params({ 'upload-url': `local-asset://notes/${text}.png` }));
 });
 
 void test('an upload never writes through a symbolic link left where its file goes', { skip: process.platform === 'win32' ? 'links need rights there' : false }, async (t) => {
@@ -106,6 +136,19 @@ void test('find-upload-url and delete-upload take the first stored name that beg
   assertValue(await callMutation(app, 'find-upload-url', params({ 'local-graph-name': 'a/b', 'upload-id': 'ab' })), badName);
 });
 
+void test('an id matches only at the start of a stored name, never inside or at the end of one', async (t) => {
+  const { app, userDataDir } = await localFilesApp(t);
+  const folder = join(userDataDir, 'local-graph-uploads', 'notes', 'uploads');
+  mkdirSync(folder, { recursive: true });
+  const names = ['photo-ab.png', 'xab', 'cab.jpg'];
+  for (const name of names) writeFileSync(join(folder, name), name);
+  for (const id of ['ab', 'b.png', 'png', 'hoto']) {
+    assertValue(await callMutation(app, 'find-upload-url', params({ 'local-graph-name': 'notes', 'upload-id': id })), params({ 'upload-url': null }));
+    assertValue(await callMutation(app, 'delete-upload', params({ 'local-graph-name': 'notes', 'upload-id': id })), params({ 'deleted?': false }));
+  }
+  assert.deepEqual(readdirSync(folder).sort(), [...names].sort());
+});
+
 void test('the listing holds each stored file with an extension, with its size, time, URL and detected type', async (t) => {
   const { app, userDataDir } = await localFilesApp(t);
   await callMutation(app, 'upload-file', params({ 'local-graph-name': 'notes', 'file-name': 'a.png', 'data-url': pngDataUrl, 'custom-upload-id': 'pic' }));
@@ -126,18 +169,22 @@ void test('the listing holds each stored file with an extension, with its size, 
 });
 
 void test('a folder that exists but cannot be listed, or an entry whose status cannot be read, fails the listing', async (t) => {
-  const { app, userDataDir } = await localFilesApp(t);
+  const { app, userDataDir, dir } = await localFilesApp(t);
   const folder = join(userDataDir, 'local-graph-uploads', 'notes', 'uploads');
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(userDataDir, 'local-graph-uploads', 'notes-file'), 'not a folder');
   assertValue(await query(app, [graphUploads], params({ 'local-graph-name': 'notes-file' })), mapOf([[graphUploads, mapOf([])]]));
-  await t.test('a folder without read permission', { skip: process.getuid?.() === 0 ? 'the superuser lists every folder' : false }, async () => {
+  await t.test('a folder without read permission fails the listing and counts as empty for the lookups', { skip: process.platform === 'win32' ? 'no such permission there' : false }, async () => {
+    writeFileSync(join(folder, 'pic.png'), 'stored');
+    handOver(dir);
     chmodSync(folder, 0o000);
     try {
-      assertValue(await query(app, [graphUploads], params({ 'local-graph-name': 'notes' })), mapOf([]));
+      const answers: unknown = JSON.parse(await runWithoutRoot(unlistableUploads, [userDataDir, 'notes', 'pic']));
+      assert.deepEqual(answers, { listing: '{}', found: '{:upload-url nil}', deleted: '{:deleted? false}' });
     } finally {
       chmodSync(folder, 0o755);
     }
+    assert.deepEqual(readdirSync(folder), ['pic.png']);
   });
   await t.test('an entry gone before its status is read', async () => {
     symlinkSync(join(folder, 'gone.png'), join(folder, 'dangling.png'));

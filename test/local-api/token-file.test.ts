@@ -1,14 +1,17 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { equals, kw, mapOf, printEdn, setOf } from '../../src/edn/index.ts';
 import type { Value } from '../../src/edn/index.ts';
 import { loadTokenStore, readTokensFile, tokenFileUnreadable, writeTokensFile } from '../../src/local-api/token-file.ts';
 import { blockGraph, commitTokenStore, isGraphBlocked, tokenRecord, tokensOwner, withOwner } from '../../src/local-api/token-store.ts';
+import { handOver, runWithoutRoot } from '../support/without-root.ts';
 import { tokenTestContext } from './token-support.ts';
 
 const fileName = 'local-api-tokens.edn';
+const unreadableTokenFile = fileURLToPath(new URL('../fixtures/unreadable-token-file.ts', import.meta.url));
 const hosted = kw('hosted');
 const record = mapOf([[kw('description'), 'cli'], [kw('scopes'), mapOf([[kw('read'), true]])]]);
 const storeText = `{:tokens {:hosted {"notes" {"key-1" ${printEdn(record)}}}}, :owner "u1"}`;
@@ -136,37 +139,56 @@ void describe('writing the token file', () => {
     assert.equal(existsSync(userDataDir), false);
   });
 
-  void it('never replaces a file it cannot read, which holds tokens the store has never seen', async (t) => {
-    if (process.getuid?.() === 0) {
-      t.skip('root reads every file');
-      return;
-    }
-    const { ctx, captured, userDataDir } = await tokenTestContext(t);
+  void it('never replaces a file it cannot read, which holds tokens the store has never seen', { skip: process.platform === 'win32' ? 'no such permission there' : false }, async (t) => {
+    const { userDataDir } = await tokenTestContext(t);
     const path = join(userDataDir, fileName);
     writeFileSync(path, storeText);
+    // the folder is the child's to write in, so only the check of the file itself keeps it from being replaced
+    handOver(userDataDir);
     chmodSync(path, 0o000);
-    loadTokenStore(ctx);
-    assert.equal(blockGraph(ctx, hosted, 'notes'), undefined);
-    assert.match(captured.at('error').at(-1) ?? '', /^Failed to write local-api-tokens\.edn: .*cannot be read/);
+    const child: unknown = JSON.parse(await runWithoutRoot(unreadableTokenFile, [userDataDir]));
     chmodSync(path, 0o600);
+    assert.ok(typeof child === 'object' && child !== null && 'errors' in child && Array.isArray(child.errors));
+    assert.deepEqual({ ...child, errors: [] }, { committed: false, errors: [], cell: null });
+    const errors = child.errors as unknown[];
+    assert.equal(errors.length, 3);
+    assert.match(String(errors[0]), /^Failed to read tokens file: .*EACCES/s);
+    assert.equal(errors[1], 'Failed to reload tokens, keeping existing cache');
+    assert.match(String(errors[2]), /^Failed to write local-api-tokens\.edn: .*cannot be read/s);
     assert.equal(readFileSync(path, 'utf8'), storeText);
-    assert.equal(ctx.state.tokenStore.get(), undefined);
+    assert.deepEqual(readdirSync(userDataDir), [fileName]);
   });
 
-  void it('keeps a file that did not parse beside it before the first committed change rewrites it, once', async (t) => {
-    const { ctx, captured, userDataDir } = await tokenTestContext(t);
-    const path = join(userDataDir, fileName);
-    writeFileSync(path, '{:tokens {:hosted {"notes" ');
+  const setAside: readonly (readonly [string, string | Buffer])[] = [
+    ['a file that did not parse', '{:tokens {:hosted {"notes" '],
+    ['a store followed by other text', `${storeText} {:owner "u2"}`],
+    ['a store whose text is not UTF-8', Buffer.concat([Buffer.from('{:owner "u'), Buffer.from([0xc0, 0xaf]), Buffer.from('"}')])],
+  ];
+  for (const [label, content] of setAside) {
+    void it(`keeps ${label} beside it before the first committed change rewrites it, once`, async (t) => {
+      const { ctx, captured, userDataDir } = await tokenTestContext(t);
+      const path = join(userDataDir, fileName);
+      writeFileSync(path, content);
+      loadTokenStore(ctx);
+      assert.ok(blockGraph(ctx, hosted, 'a') !== undefined);
+      assert.ok(blockGraph(ctx, hosted, 'b') !== undefined);
+      const kept = readdirSync(userDataDir).filter((name) => name !== fileName);
+      assert.equal(kept.length, 1);
+      assert.match(kept[0] ?? '', /^local-api-tokens\.edn\.unreadable-/);
+      assert.deepEqual(readFileSync(join(userDataDir, kept[0] ?? '')), Buffer.from(content));
+      assert.equal(statSync(join(userDataDir, kept[0] ?? '')).mode & 0o077, statSync(path).mode & 0o077);
+      assert.match(readFileSync(path, 'utf8'), /:blocked-graphs \{:hosted #\{"a" "b"\}\}/);
+      assert.equal(captured.at('warn').length, 1);
+      assert.match(captured.at('warn')[0] ?? '', /kept as .*unreadable-/);
+    });
+  }
+
+  void it('keeps no copy of a store the system wrote', async (t) => {
+    const { ctx, userDataDir } = await tokenTestContext(t);
+    writeFileSync(join(userDataDir, fileName), storeText);
     loadTokenStore(ctx);
     assert.ok(blockGraph(ctx, hosted, 'a') !== undefined);
-    assert.ok(blockGraph(ctx, hosted, 'b') !== undefined);
-    const kept = readdirSync(userDataDir).filter((name) => name !== fileName);
-    assert.equal(kept.length, 1);
-    assert.match(kept[0] ?? '', /^local-api-tokens\.edn\.unreadable-/);
-    assert.equal(readFileSync(join(userDataDir, kept[0] ?? ''), 'utf8'), '{:tokens {:hosted {"notes" ');
-    assert.equal(statSync(join(userDataDir, kept[0] ?? '')).mode & 0o077, statSync(path).mode & 0o077);
-    assert.equal(readFileSync(path, 'utf8'), '{:blocked-graphs {:hosted #{"a" "b"}}}');
-    assert.match(captured.at('warn')[0] ?? '', /kept as .*unreadable-/);
+    assert.deepEqual(readdirSync(userDataDir), [fileName]);
   });
 
   void it('keeps no copy of a blank file', async (t) => {
