@@ -1,27 +1,25 @@
-// A 150 MB binary backup through the bridge's operation against the same bytes written, flushed and renamed with
-// Node's fs directly, in the same run: a run's figure is one write's time, the two are run in alternation and the
-// ratio taken run by run.
-import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, open, rename, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// A 150 MB binary backup sent from the stand-in web app's page in a real app window, timed from the request to the
+// answer, against the same bytes written, flushed and renamed with Node's fs directly, in the same run: the two are
+// run in alternation and the ratio taken run by run. Beside it, the main process's peak memory growth while the
+// backup crosses, against the backup's size.
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { registerBridgeChannels } from '../src/bridge/channels.ts';
+import { encodeMessage } from '../src/bridge/codec.ts';
 import { createContext } from '../src/context.ts';
-import { graphWindowApi } from '../src/desktop-api/graph-window-env.ts';
 import { kw, list, mapOf, sym } from '../src/edn/index.ts';
 import { createLogger } from '../src/logger.ts';
 import { defaultBuildSettings } from '../src/settings.ts';
-import { createFakeRuntime } from '../test/support/fake-runtime.ts';
-import { compare, describeRuns, formatComparison } from './support/measure.ts';
+import { bridgeProcessors } from '../src/shell/start-up.ts';
+import { appUrl } from '../src/window-routes.ts';
+import { standInPage, startStandInWebApp } from '../test/support/stand-in-web-app.ts';
+import { startBenchRuntime } from './chromium-bench.ts';
+import { compare, describeRuns, formatComparison, formatSummary, summarize } from './support/measure.ts';
 
 const size = 150 * 1024 * 1024;
 const runs = 7;
-
-async function timed(action: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await action();
-  return performance.now() - started;
-}
 
 async function plainWrite(folder: string, bytes: Uint8Array): Promise<void> {
   const temp = join(folder, `.${randomUUID()}.part`);
@@ -32,29 +30,67 @@ async function plainWrite(folder: string, bytes: Uint8Array): Promise<void> {
   await rename(temp, join(folder, 'plain.db'));
 }
 
-export async function run(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'velt-bench-backup-'));
+/** The main process's resident memory at its highest while the action runs, above what it was when it began. */
+async function peakGrowth<T>(action: () => Promise<T>): Promise<{ result: T; growth: number }> {
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 2);
   try {
-    const runtime = createFakeRuntime({ userDataDir: join(dir, 'user-data'), homeDir: dir });
-    const app = createContext(runtime, defaultBuildSettings, { log: createLogger(() => undefined) });
-    const bytes = randomBytes(size);
+    const result = await action();
+    peak = Math.max(peak, process.memoryUsage().rss);
+    return { result, growth: peak - before };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+export async function run(): Promise<void> {
+  const { runtime, stop } = await startBenchRuntime('velt-bench-backup-');
+  const standIn = await startStandInWebApp();
+  try {
+    await runtime.app.whenReady();
+    registerBridgeChannels(
+      createContext(runtime, { ...defaultBuildSettings, webAppOrigin: standIn.webAppOrigin }, { log: createLogger(() => undefined) }),
+      bridgeProcessors,
+    );
+    const window = runtime.windows.create({
+      bounds: { width: 800, height: 600 },
+      page: { preload: 'preload', contextIsolation: true, nodeIntegration: false, sandbox: false, spellcheck: true },
+    });
+    await window.loadUrl(appUrl(standIn.webAppOrigin, 3333, '#/app'));
+    await standInPage.keepBytes(window, size);
     const operation = sym('save-binary-backup');
-    const call = [list([operation, mapOf([[kw('graph-name'), 'notes'], [kw('backup-file-name'), 'graph.db'], [kw('byte-length'), size]])])];
-    const viaOperation = async (): Promise<void> => {
-      const result = await graphWindowApi({ app, attachment: bytes }, call);
-      const answer = result.get(operation);
-      if (!(answer instanceof Map) || !answer.has(kw('backup-path'))) throw new Error('the backup failed');
+    const tx = encodeMessage([list([operation, mapOf([[kw('graph-name'), 'notes'], [kw('backup-file-name'), 'graph.db'], [kw('byte-length'), size]])])]);
+    const growths: number[] = [];
+    const fromPage = async (): Promise<number> => {
+      const started = performance.now();
+      const { result } = await peakGrowth(() => standInPage.apiRequest(window, tx, { keptBytes: true, timeoutMs: 600_000 }));
+      const elapsed = performance.now() - started;
+      if (result.timedOut || result.replyText?.includes('backup-path') !== true) throw new Error(`the backup failed: ${result.replyText ?? 'no answer'}`);
+      return elapsed;
     };
-    const plainFolder = join(dir, 'plain');
+    const bytes = new Uint8Array(size);
+    const plainFolder = join(runtime.app.userDataDir, 'plain');
     await mkdir(plainFolder, { recursive: true });
     const comparison = await compare(
-      { label: 'operation', measure: () => timed(viaOperation) },
-      { label: 'fs write+flush+rename', measure: () => timed(() => plainWrite(plainFolder, bytes)) },
+      {
+        label: 'from the page',
+        measure: async () => {
+          const { result, growth } = await peakGrowth(fromPage);
+          growths.push(growth);
+          return result;
+        },
+      },
+      { label: 'fs write+flush+rename', measure: async () => { const started = performance.now(); await plainWrite(plainFolder, bytes); return performance.now() - started; } },
       { runs, warmUps: 1 },
     );
-    console.log(`binary backup of 150 MB, a write; ${describeRuns({ runs })}:`);
-    console.log(`  ${formatComparison(comparison, ['operation', 'fs write+flush+rename'], { unit: 'ms', digits: 0 })}`);
+    console.log(`binary backup of 150 MB from a page in an app window to its answer; ${describeRuns({ runs })}:`);
+    console.log(`  ${formatComparison(comparison, ['from the page', 'fs write+flush+rename'], { unit: 'ms', digits: 0 })}`);
+    const counted = growths.slice(-runs);
+    console.log(`  main process's peak memory growth ${formatSummary(summarize(counted.map((growth) => growth / 2 ** 20)), { unit: 'MB', digits: 0 })}, `
+      + `against the backup's size ${formatSummary(summarize(counted.map((growth) => growth / size)), { unit: '', digits: 2 })}`);
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    await stop();
+    await standIn.close();
   }
 }

@@ -101,6 +101,27 @@ void test('a file the page uploads through the bridge comes back through the ass
   assert.ok(isMap(found) && found.get(kw('upload-url')) === url);
 });
 
+/** The bytes the stand-in page makes with keepBytes. */
+const keptPattern = (size: number): Buffer => {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i += 1) bytes[i] = (i * 7 + (i >> 11)) & 255;
+  return bytes;
+};
+
+void test('a binary backup of several megabytes, posted by the page in parts, lands on disk unchanged', async () => {
+  const size = 5 * 1024 * 1024 + 3;
+  await standInPage.keepBytes(window, size);
+  const operation = sym('save-binary-backup');
+  const params = mapOf([[kw('graph-name'), 'notes'], [kw('backup-file-name'), 'large.db'], [kw('byte-length'), size]]);
+  const outcome = await standInPage.apiRequest(window, encodeMessage([list([operation, params])]), { keptBytes: true, timeoutMs: 60_000 });
+  assert.equal(outcome.timedOut, false);
+  const target = join(userDataDir, 'backups', 'notes', 'large.db');
+  const answer = decodeMessage(outcome.replyText ?? '');
+  const result = isMap(answer) ? answer.get(operation) ?? null : null;
+  assert.ok(isMap(result) && result.get(kw('backup-path')) === target, outcome.replyText ?? '');
+  assert.ok((await readFile(target)).equals(keptPattern(size)), 'the backup holds the bytes the page sent');
+});
+
 void test('a binary backup\'s bytes travel beside the message and land on disk unchanged', async () => {
   const bytes = randomBytes(64 * 1024);
   const answer = await callFromPage('save-binary-backup', { 'graph-name': 'notes', 'backup-file-name': 'graph.db', 'byte-length': bytes.length }, bytes);

@@ -119,6 +119,8 @@ export interface ApiRequestOutcome {
 export interface ApiRequestOptions {
   readonly entityText?: string;
   readonly bytes?: readonly number[];
+  /** The bytes that keepBytes made in the page. */
+  readonly keptBytes?: boolean;
   readonly timeoutMs?: number;
 }
 
@@ -139,6 +141,7 @@ export const standInPage = {
     window.executeScript(call('timeRequests', txText, count)) as Promise<number[]>,
   setCommandReply: (window: AppWindow, command: string, replyText: string) =>
     window.executeScript(call('setCommandReply', command, replyText)),
+  keepBytes: (window: AppWindow, size: number) => window.executeScript(call('keepBytes', size)),
   postEnvelope: (window: AppWindow, envelope: object) => window.executeScript(call('postEnvelope', envelope)),
   postFromFrame: (window: AppWindow, envelope: object) => window.executeScript(call('postFromFrame', envelope)),
   defineAlphaApi: (window: AppWindow) => window.executeScript(call('defineAlphaApi')),

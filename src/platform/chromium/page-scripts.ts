@@ -42,6 +42,11 @@ export function browserKeyRefusal(platform: PlatformName): string {
   })(${config})`;
 }
 
+/** Byte arrays up to this size cross inline, in the call's JSON; larger ones through the byte channel. */
+const inlineBytes = 1024 * 1024;
+/** The parts a large array is posted in, at once: one connection each. */
+const bytesParts = 4;
+
 const exposeEventName = (nonce: string): string => `velt-expose-${nonce}`;
 const exposeRequestEventName = (nonce: string): string => `velt-expose-request-${nonce}`;
 
@@ -54,6 +59,8 @@ export function hostScript({ platform, nonce }: HostScriptConfig): string {
   const config = JSON.stringify({
     platform,
     binding: preloadBindingName,
+    inlineBytes,
+    bytesParts,
     deliver: preloadDeliverName,
     host: preloadHostName,
     finish: preloadFinishName,
@@ -85,7 +92,39 @@ export function hostScript({ platform, nonce }: HostScriptConfig): string {
   var pushListeners = new Map();
   var loadStartListeners = [];
   var loadStarted = false;
-  var settings = { keys: [], contextMenu: false, guard: true };
+  var settings = { keys: [], contextMenu: false, guard: true, bytesAddress: null };
+
+  // Byte arrays above the size below are posted to the window's byte address in a few parts at once, and the call
+  // names them; a post that fails leaves them to cross inline. Calls leave in the order they were made.
+  var keyBytes = new Uint8Array(16);
+  crypto.getRandomValues(keyBytes);
+  var documentKey = Array.prototype.map.call(keyBytes, function (b) { return (b + 256).toString(16).slice(1); }).join("");
+  var nextUpload = 1;
+  var postBytes = function (address, bytes) {
+    var key = documentKey + "-" + String(nextUpload++);
+    var step = Math.ceil(bytes.length / config.bytesParts);
+    var posts = [];
+    for (var offset = 0; offset < bytes.length; offset += step) {
+      var part = bytes.subarray(offset, Math.min(bytes.length, offset + step));
+      posts.push(fetch(address + "/" + key + "/" + String(offset) + "/" + String(bytes.length), {
+        method: "POST", body: part, credentials: "omit", cache: "no-store", referrerPolicy: "no-referrer",
+      }).then(function (response) { if (response.status !== 204) throw new Error("bytes refused"); }));
+    }
+    return Promise.all(posts).then(function () { return key; });
+  };
+  var prepareCall = function (args) {
+    var uploads = [];
+    var address = settings.bytesAddress;
+    var sent = args.map(function (arg, index) {
+      if (typeof address !== "string" || !(arg instanceof Uint8Array) || arg.byteLength <= config.inlineBytes) return Promise.resolve(arg);
+      return postBytes(address, arg).then(function (key) {
+        uploads.push({ index: index, key: key, size: arg.byteLength });
+        return null;
+      }, function () { return arg; });
+    });
+    return Promise.all(sent).then(function (values) { return { args: values, uploads: uploads }; });
+  };
+  var outgoing = Promise.resolve();
 
   var host = Object.freeze({
     platform: config.platform,
@@ -101,12 +140,16 @@ export function hostScript({ platform, nonce }: HostScriptConfig): string {
       return new Promise(function (resolve, reject) {
         var id = nextCallId++;
         pendingCalls.set(id, { resolve: resolve, reject: reject });
-        try {
-          send({ k: "call", id: id, channel: String(channel), args: codec.encode(args) });
-        } catch (error) {
+        var prepared = outgoing.then(function () { return prepareCall(args); });
+        outgoing = prepared.then(function () {}, function () {});
+        prepared.then(function (call) {
+          var message = { k: "call", id: id, channel: String(channel), args: codec.encode(call.args) };
+          if (call.uploads.length > 0) message.uploads = call.uploads;
+          send(message);
+        }).catch(function (error) {
           pendingCalls.delete(id);
           reject(error);
-        }
+        });
       });
     },
     onPush: function (channel, listener) {

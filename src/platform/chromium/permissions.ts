@@ -40,3 +40,11 @@ export async function applyPermissionCheck(session: CDPSession, check: (permissi
   await Promise.all(permissionSettings(check).map(({ descriptor, setting }) =>
     session.send('Browser.setPermission', { permission: descriptor, setting }).catch(() => undefined)));
 }
+
+/**
+ * Lets pages of an origin reach loopback addresses, where the runtime's byte channel listens: Chromium otherwise
+ * keeps a page of the web from them, or asks the user. A desktop runtime keeps nothing of its pages from them.
+ */
+export async function allowLocalNetwork(session: CDPSession, origin: string): Promise<void> {
+  await session.send('Browser.setPermission', { permission: { name: 'local-network-access' }, setting: 'granted', origin }).catch(() => undefined);
+}

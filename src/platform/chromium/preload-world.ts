@@ -16,7 +16,7 @@ import {
 
 /** What the preload host sends; anything else on the binding is dropped. */
 export type HostMessage =
-  | { readonly k: 'call'; readonly id: number; readonly channel: string; readonly args: unknown }
+  | { readonly k: 'call'; readonly id: number; readonly channel: string; readonly args: unknown; readonly uploads: readonly PostedBytes[] }
   | { readonly k: 'log'; readonly parts: readonly string[] }
   | { readonly k: 'ready' }
   | { readonly k: 'title'; readonly title: string }
@@ -59,6 +59,8 @@ export interface WorldSettings {
   readonly contextMenu: boolean;
   /** Whether a close of the window by the user is held for the main process to decide. */
   readonly guard: boolean;
+  /** Where the page posts large byte arrays; none while the window has no byte address. */
+  readonly bytesAddress: string | null;
 }
 
 export interface MessageSource {
@@ -68,16 +70,29 @@ export interface MessageSource {
 
 const isString = (value: unknown): value is string => typeof value === 'string';
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** An argument of a call whose bytes were posted to the byte channel: its place, key and size. */
+export interface PostedBytes {
+  readonly index: number;
+  readonly key: string;
+  readonly size: number;
+}
+
+const isPostedBytes = (value: unknown): value is PostedBytes =>
+  isRecord(value) && isCount(value['index']) && isString(value['key']) && isCount(value['size']);
 
 /** Parses a binding payload; null for anything that is not a host message. */
 export function parseHostMessage(payload: string): HostMessage | null {
   const value = readJson(payload);
   if (!isRecord(value)) return null;
   switch (value['k']) {
-    case 'call':
-      return isNumber(value['id']) && isString(value['channel']) && 'args' in value
-        ? { k: 'call', id: value['id'], channel: value['channel'], args: value['args'] }
+    case 'call': {
+      const uploads = value['uploads'] ?? [];
+      return isNumber(value['id']) && isString(value['channel']) && 'args' in value && Array.isArray(uploads) && uploads.every(isPostedBytes)
+        ? { k: 'call', id: value['id'], channel: value['channel'], args: value['args'], uploads }
         : null;
+    }
     case 'log': {
       const parts = value['parts'];
       return Array.isArray(parts) && parts.every(isString) ? { k: 'log', parts } : null;

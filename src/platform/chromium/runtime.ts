@@ -26,7 +26,8 @@ import { createDialogs } from './dialogs.ts';
 import { createEventGate } from './event-gate.ts';
 import { createMenus } from './menus.ts';
 import { platformName } from './launch-settings.ts';
-import { applyPermissionCheck } from './permissions.ts';
+import { allowLocalNetwork, applyPermissionCheck } from './permissions.ts';
+import { createByteChannel } from './byte-channel.ts';
 import { runRefusable } from './refusable.ts';
 import { registerScheme } from './scheme-registration.ts';
 import { createShell } from './shell.ts';
@@ -100,6 +101,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     ...(prelaunched === undefined ? {} : { prelaunched }),
   });
   const gate = createEventGate();
+  const byteChannel = createByteChannel();
+  const localNetworkOrigins = new Set<string>();
 
   const windowList: AppWindow[] = [];
   const controls = new WeakMap<AppWindow, WindowControl>();
@@ -202,6 +205,13 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     const session = await browser.browserSession();
     await session.send('Browser.resetPermissions');
     if (permissionCheck !== null) await applyPermissionCheck(session, permissionCheck);
+    await Promise.all([...localNetworkOrigins].map((origin) => allowLocalNetwork(session, origin)));
+  };
+
+  const allowByteChannel = (origin: string): void => {
+    if (localNetworkOrigins.has(origin)) return;
+    localNetworkOrigins.add(origin);
+    void browser.browserSession().then((session) => allowLocalNetwork(session, origin)).catch(() => undefined);
   };
 
   const createWindow = (windowOptions: WindowOptions): AppWindow => {
@@ -240,6 +250,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
         return answer.response === 0;
       },
       restorePermissions,
+      byteChannel,
+      allowByteChannel,
     });
     controls.set(window, control);
     windowList.push(window);
@@ -249,6 +261,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
 
   browser.onLaunch(async (session) => {
     if (permissionCheck !== null) await applyPermissionCheck(session, permissionCheck);
+    await Promise.all([...localNetworkOrigins].map((origin) => allowLocalNetwork(session, origin)));
   });
   // A window asked for by a page whose document Chromium held: the window that opened it decides, and a link
   // opened in a tab (which names no opener) was clicked in the focused window.
@@ -291,6 +304,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     for (const signal of signals) process.off(signal, onSignal);
     await lock.release().catch(() => undefined);
     await browser.close();
+    await byteChannel.close();
     exit(code);
   };
 

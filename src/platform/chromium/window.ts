@@ -16,6 +16,7 @@ import type {
   WindowOptions,
 } from '../types.ts';
 import type { KeyCombo } from './accelerators.ts';
+import type { ByteChannel } from './byte-channel.ts';
 import type { ChromiumBrowser, OpenedPage } from './chromium-browser.ts';
 import type { EventGate } from './event-gate.ts';
 import { LoadError, loadErrorCode } from './load-error.ts';
@@ -25,7 +26,7 @@ import { isRequestedUrl } from './link-watch.ts';
 import { editCommandScript, pasteAsPlainText } from './page-commands.ts';
 import { watchPageDialogs } from './page-dialogs.ts';
 import { attachPreloadWorld, watchLinksOfFrame } from './preload-world.ts';
-import type { HostMessage, MessageSource, PreloadWorld, WorldSettings } from './preload-world.ts';
+import type { HostMessage, MessageSource, PostedBytes, PreloadWorld, WorldSettings } from './preload-world.ts';
 import { runRefusable } from './refusable.ts';
 import { wireCodec } from './wire-codec.ts';
 
@@ -57,6 +58,10 @@ export interface WindowDeps {
   readonly pageDialog: (window: AppWindow, kind: 'alert' | 'confirm', message: string) => Promise<boolean>;
   /** Puts the permissions back as the permission check has them, after a paste granted the clipboard for a while. */
   readonly restorePermissions: () => Promise<void>;
+  /** Where the window's pages post large byte arrays. */
+  readonly byteChannel: ByteChannel;
+  /** The page of this origin may reach the loopback byte channel. */
+  readonly allowByteChannel: (origin: string) => void;
 }
 
 export interface WindowControl {
@@ -80,12 +85,19 @@ export interface WindowControl {
 
 const destroyedError = (): Error => new Error('The window has been destroyed');
 
+const webOrigin = (url: string): string | null => {
+  if (!URL.canParse(url)) return null;
+  const { protocol, origin } = new URL(url);
+  return protocol === 'http:' || protocol === 'https:' ? origin : null;
+};
+
 export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; control: WindowControl } {
   const { log, gate } = deps;
   let destroyed = false;
   let closing = false;
   let page: Page | null = null;
   let targetId: string | null = null;
+  let bytesAddress: string | null = null;
   let world: PreloadWorld | null = null;
   let title = '';
   let fullScreen = false;
@@ -185,7 +197,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
   const onHostMessage = (message: HostMessage, source: MessageSource): void => {
     switch (message.k) {
       case 'call':
-        void answerCall(message.id, message.channel, message.args, source);
+        void answerCall(message.id, message.channel, message.args, message.uploads, source);
         return;
       case 'log':
         log.error(...message.parts);
@@ -222,11 +234,23 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
     }
   };
 
-  const answerCall = async (id: number, channel: string, wireArgs: unknown, source: MessageSource): Promise<void> => {
+  // The arguments whose bytes the page posted to the byte channel are those bytes, whole, or the call fails.
+  const withPostedBytes = (args: readonly unknown[], uploads: readonly PostedBytes[]): unknown[] => {
+    const filled = [...args];
+    for (const { index, key, size } of uploads) {
+      const bytes = bytesAddress === null || index >= filled.length ? null : deps.byteChannel.take(bytesAddress, key, size);
+      if (bytes === null) throw new Error('the bytes of the call did not arrive whole');
+      filled[index] = bytes;
+    }
+    return filled;
+  };
+
+  const answerCall = async (id: number, channel: string, wireArgs: unknown, uploads: readonly PostedBytes[], source: MessageSource): Promise<void> => {
     const reply = async (): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> => {
       try {
-        const args = wireCodec.decode(wireArgs);
-        if (!Array.isArray(args)) throw new TypeError('malformed call arguments');
+        const decoded = wireCodec.decode(wireArgs);
+        if (!Array.isArray(decoded)) throw new TypeError('malformed call arguments');
+        const args = withPostedBytes(decoded, uploads);
         const event: CallEvent = { window: destroyed ? null : appWindow, frameUrl: source.frameUrl, isTopFrame: source.isTopFrame };
         const value: unknown = await gate.run(() => deps.dispatchCall(channel, event, args));
         return { ok: true, value: wireCodec.encode(value) };
@@ -284,12 +308,14 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
       keys: entries.map((entry, id) => ({ ...entry.combo, id })),
       contextMenu: deps.contextMenuEnabled(),
       guard: true,
+      bytesAddress,
     };
   };
 
   function markGone(): void {
     if (destroyed) return;
     destroyed = true;
+    if (bytesAddress !== null) deps.byteChannel.release(bytesAddress);
     fire(closedListeners);
     deps.noteGone(appWindow);
   }
@@ -304,7 +330,8 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
   };
 
   const opened: Promise<OpenedPage> = (async () => {
-    const target = await deps.browser.openWindow(deps.options.bounds);
+    const [target, address] = await Promise.all([deps.browser.openWindow(deps.options.bounds), deps.byteChannel.addressFor()]);
+    bytesAddress = address;
     page = target.page;
     ({ targetId } = target);
     world = await attachPreloadWorld(target.session, {
@@ -312,7 +339,11 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
       nonce: deps.nonce,
       preload: deps.preload,
       onMessage: (message, source) => { onHostMessage(message, source); },
-      onReady: () => { control.refreshSettings(); },
+      onReady: () => {
+        const origin = webOrigin(page?.url() ?? '');
+        if (origin !== null) deps.allowByteChannel(origin);
+        control.refreshSettings();
+      },
       onScriptError: (text) => { log.error(`Preload script error in window ${deps.id}:`, text); },
     });
     wirePage(target);
