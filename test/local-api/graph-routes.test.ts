@@ -136,6 +136,20 @@ void describe('POST /api/:graph', () => {
     });
   }
 
+  void it('sends every action on a graph whose name the runtime percent-encodes to the one window opened for it', async () => {
+    const world = graphWorld();
+    for (const n of [0, 1, 2]) {
+      const response = answered(postAction(world, '/api/my%20notes', { action: 'a' }));
+      await turnsUntil(() => world.runtime.windows.all().length > 0, 'the window for the graph opens');
+      const [window] = world.runtime.windows.all();
+      assert.ok(window !== undefined);
+      world.answer(await world.sentCommand(window, n), mapOf([[kw('result'), n]]));
+      assert.deepEqual(await response, { status: 200, body: { success: true, result: n, apiVersion: null } });
+    }
+    assert.deepEqual(world.opened, ['#/app/my notes']);
+    assert.deepEqual(world.runtime.windows.all().map((window) => window.url().slice(window.url().indexOf('#'))), ['#/app/my%20notes']);
+  });
+
   void it('answers 500 "Response timeout" when the page does not answer within one hour', async () => {
     const world = graphWorld();
     let settled = false;
@@ -167,6 +181,11 @@ void describe('GET /api/graphs/open', () => {
       label: 'repeats once, both types, sorted by character code',
       routes: ['#/app/notes', '#/offline/notes', '#/app/Zeta', '#/app/notes', '#/app/alpha'],
       result: [{ name: 'Zeta', type: 'hosted' }, { name: 'alpha', type: 'hosted' }, { name: 'notes', type: 'hosted' }, { name: 'notes', type: 'offline' }],
+    },
+    {
+      label: 'names as the graphs are called, not as the runtime encodes them in URLs',
+      routes: ['#/app/my notes', '#/offline/café', '#/app/my%20notes', '#/app/100%'],
+      result: [{ name: '100%', type: 'hosted' }, { name: 'café', type: 'offline' }, { name: 'my notes', type: 'hosted' }],
     },
   ];
   for (const { label, routes, result } of cases) {

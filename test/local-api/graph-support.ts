@@ -51,6 +51,8 @@ export interface WorldOptions {
   readonly openGate?: () => Promise<void>;
   /** where the token file goes */
   readonly userDataDir?: string;
+  /** false: windows report their URLs as they were set, not percent-encoded as Chromium reports them */
+  readonly encodesUrls?: boolean;
 }
 
 export const pageApiScript = 'typeof veltAlphaAPI !== "undefined"';
@@ -81,7 +83,7 @@ export async function advance(timers: FakeTimers, ms: number, step = 500): Promi
 }
 
 export function graphWorld(options: WorldOptions = {}): GraphWorld {
-  const runtime = createFakeRuntime({ userDataDir: options.userDataDir ?? '/nowhere/user-data', homeDir: '/nowhere/home' });
+  const runtime = createFakeRuntime({ userDataDir: options.userDataDir ?? '/nowhere/user-data', homeDir: '/nowhere/home', encodesUrls: options.encodesUrls });
   const timers = fakeTimers();
   const state = createState();
   const opened: string[] = [];

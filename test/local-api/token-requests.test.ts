@@ -205,6 +205,20 @@ void describe('the token request flow', () => {
     assert.equal((await first.result).success, false);
   });
 
+  void it('shows each request for a graph whose name the runtime percent-encodes in the one window opened for it', async () => {
+    const world = await flowWorld();
+    for (const n of [0, 1]) {
+      const started = startTokenRequest(world.flow, request({ graph: 'café' }));
+      await turnsUntil(() => world.runtime.windows.all().length > 0, 'the window for the graph opens');
+      const [window] = world.runtime.windows.all();
+      assert.ok(window !== undefined);
+      world.answer(await world.sentCommand(window, n), mapOf([[kw('status'), kw('rejected')]]));
+      assert.equal((await started.result).success, false);
+    }
+    assert.deepEqual(world.opened, ['#/app/café']);
+    assert.deepEqual(world.runtime.windows.all().map((window) => window.url().slice(window.url().indexOf('#'))), ['#/app/caf%C3%A9']);
+  });
+
   void it('stores the block of a blocked answer, and refuses the next request before any page command', async () => {
     const world = await flowWorld();
     const window = world.openWindow('#/app/notes');
