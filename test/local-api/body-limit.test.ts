@@ -102,6 +102,25 @@ void describe('the time a request may take to arrive', () => {
     assert.equal(reached, 0);
   });
 
+  void it('leaves a request that has arrived to take as long as its answer needs', async (t) => {
+    const server = await startApiServer({
+      homeDir: await makeTempDir(t),
+      log: captureLog().log,
+      firstPort: randomBasePort(),
+      arrivalLimits: { headMs: 200, requestMs: 300, checkIntervalMs: 50 },
+      handlers: {
+        tokensInfo: async (_request, reply) => {
+          // an answer that comes well after the request's bound, as a graph action's may come an hour later
+          await new Promise((resolve) => setTimeout(resolve, 600));
+          void reply.send({ success: true });
+        },
+      },
+    });
+    t.after(() => server.close());
+    const answer = await send(server.port, { method: 'POST', path: '/api/graphs/tokens/info', headers: { 'content-type': 'application/json' }, body: '{}' });
+    assert.deepEqual([answer.status, JSON.parse(answer.text)], [200, { success: true }]);
+  });
+
   void it('is bounded in a server started with the defaults, and no tighter than its head', async (t) => {
     const server = await startApiServer({ homeDir: await makeTempDir(t), log: captureLog().log, firstPort: randomBasePort() });
     t.after(() => server.close());
