@@ -24,7 +24,53 @@ export interface GraphRef {
 
 const endsName = (c: string): boolean => c === '/' || c === '?';
 
-/** The first graph route in the whole text with a non-empty name; the name is taken verbatim, never decoded. */
+const escapeRun = /(?:%[0-9A-Fa-f]{2})+/g;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The length of the UTF-8 sequence that a byte begins; 0 for a byte that begins none. */
+function sequenceLength(lead: number): number {
+  if (lead < 0x80) return 1;
+  if (lead >= 0xc2 && lead <= 0xdf) return 2;
+  if (lead >= 0xe0 && lead <= 0xef) return 3;
+  if (lead >= 0xf0 && lead <= 0xf4) return 4;
+  return 0;
+}
+
+/** A run of escapes with each complete UTF-8 sequence decoded; the escapes of any other byte stay as written. */
+function decodeEscapeRun(run: string): string {
+  const bytes = Uint8Array.from({ length: run.length / 3 }, (_, i) => Number.parseInt(run.slice(i * 3 + 1, i * 3 + 3), 16));
+  let out = '';
+  for (let at = 0; at < bytes.length; ) {
+    const length = sequenceLength(bytes[at] ?? 0);
+    let decoded: string | null = null;
+    if (length > 0 && at + length <= bytes.length) {
+      try {
+        decoded = strictUtf8.decode(bytes.subarray(at, at + length));
+      } catch {
+        decoded = null;
+      }
+    }
+    if (decoded === null) {
+      out += run.slice(at * 3, at * 3 + 3);
+      at += 1;
+    } else {
+      out += decoded;
+      at += length;
+    }
+  }
+  return out;
+}
+
+/**
+ * Percent escapes decoded once, as UTF-8. A "%" that starts no escape, and escapes that form no UTF-8 character,
+ * stay as they are. Runtimes hand window URLs back percent-encoded (a blank as %20, "é" as %C3%A9), so a name is
+ * read from a URL this way to be the graph's own name whatever the runtime did to it.
+ */
+export function percentDecodeOnce(text: string): string {
+  return text.includes('%') ? text.replace(escapeRun, decodeEscapeRun) : text;
+}
+
+/** The first graph route in the whole text with a non-empty name, which is percent-decoded once. */
 export function urlGraphRef(url: string): GraphRef | null {
   for (let at = url.indexOf('#/'); at !== -1; at = url.indexOf('#/', at + 1)) {
     for (const [prefix, type] of routePrefixes) {
@@ -32,7 +78,7 @@ export function urlGraphRef(url: string): GraphRef | null {
       const start = at + prefix.length;
       let end = start;
       while (end < url.length && !endsName(url.charAt(end))) end += 1;
-      if (end > start) return { name: url.slice(start, end), type };
+      if (end > start) return { name: percentDecodeOnce(url.slice(start, end)), type };
     }
   }
   return null;

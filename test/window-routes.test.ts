@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { AppWindow, Windows } from '../src/platform/types.ts';
 import {
   appUrl, appWindows, findGraphWindow, findGraphWindowOfType, findHomeWindow, hostedGraph, offlineGraph,
-  replaceServerPort, urlGraphName, urlGraphType,
+  percentDecodeOnce, replaceServerPort, urlGraphName, urlGraphType,
 } from '../src/window-routes.ts';
 import type { GraphType } from '../src/window-routes.ts';
 
@@ -15,7 +15,8 @@ void test('the graph a URL shows', async (t) => {
     ['home route with a trailing slash', `${origin}?server-port=3333#/app/`, null, null],
     ['hosted graph with more route after it', `${origin}?server-port=3333#/app/notes/page/abc`, 'notes', hostedGraph],
     ['offline graph with a query after it', `${origin}?server-port=3333#/offline/notes?x=1`, 'notes', offlineGraph],
-    ['name kept encoded', `${origin}#/app/a%20b`, 'a%20b', hostedGraph],
+    ['name decoded once', `${origin}#/app/a%20b%2520c`, 'a b%20c', hostedGraph],
+    ['name decoded from UTF-8', `${origin}?server-port=3333#/offline/caf%C3%A9/page`, 'café', offlineGraph],
     ['name kept in its case', `${origin}#/offline/Notes`, 'Notes', offlineGraph],
     ['empty name skipped for a later route', `${origin}#/app//x#/offline/later`, 'later', offlineGraph],
     ['empty name before a query', `${origin}#/app/?q#/app/second`, 'second', hostedGraph],
@@ -31,6 +32,29 @@ void test('the graph a URL shows', async (t) => {
       assert.equal(urlGraphName(url), name);
       assert.equal(urlGraphType(url), type);
     });
+  }
+});
+
+void test('percent escapes are decoded once, and what forms no character stays as written', async (t) => {
+  const rows: readonly (readonly [string, string, string])[] = [
+    ['a blank', 'my%20notes', 'my notes'],
+    ['two bytes of UTF-8', 'caf%C3%A9', 'café'],
+    ['lower-case hex digits', 'caf%c3%a9', 'café'],
+    ['three bytes', '%E2%82%AC5', '€5'],
+    ['four bytes', '%F0%9F%98%80', '😀'],
+    ['an escaped "%" once only', '50%2525', '50%25'],
+    ['a "%" at the end', '100%', '100%'],
+    ['a "%" before no hex digits', 'x%zz%2', 'x%zz%2'],
+    ['a lead byte alone', '%C3', '%C3'],
+    ['a lead byte before a byte that does not continue it', '%C3%28', '%C3('],
+    ['a continuation byte alone', '%A9b', '%A9b'],
+    ['an overlong form', '%C0%AF', '%C0%AF'],
+    ['an encoded surrogate', '%ED%A0%80', '%ED%A0%80'],
+    ['good and bad escapes mixed', 'a%20%FF%20b%C3%A9', 'a %FF bé'],
+    ['no escape', 'notes', 'notes'],
+  ];
+  for (const [label, text, decoded] of rows) {
+    await t.test(label, () => { assert.equal(percentDecodeOnce(text), decoded); });
   }
 });
 

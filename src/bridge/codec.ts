@@ -21,10 +21,13 @@ export function encodeMessage(value: Value): string {
   }
 }
 
-/** The message a Transit JSON text holds; throws an Error when the text is not Transit JSON. */
-export function decodeMessage(text: string): Value {
+/**
+ * The message a Transit JSON text holds; throws an Error when the text is not Transit JSON or nests deeper than
+ * `maxDepth` (by default the model's limit).
+ */
+export function decodeMessage(text: string, maxDepth?: number): Value {
   try {
-    return readTransit(text);
+    return readTransit(text, maxDepth);
   } catch (error) {
     throw new Error(`Cannot decode the message from Transit: ${reason(error)}`, { cause: error });
   }

@@ -3,9 +3,10 @@
 import type { Value } from '../edn/values.ts';
 import type { Logger } from '../logger.ts';
 import type { CallEvent } from '../platform/types.ts';
-import { decodeMessage, encodeMessage } from './codec.ts';
+import { encodeMessage } from './codec.ts';
 import type { CallExtra, Dispatcher } from './dispatcher.ts';
 import { failureMap, normalizeApiErrors } from './errors.ts';
+import { readIncoming } from './incoming.ts';
 import { captureReply, makeReply } from './replies.ts';
 import type { CaptureDeps } from './replies.ts';
 
@@ -30,7 +31,10 @@ export function ipcHandler(dispatcher: Dispatcher, deps: HandlerDeps): IpcHandle
     let message: Value;
     try {
       if (typeof text !== 'string') throw new TypeError(`message is not Transit text: ${typeof text}`);
-      message = decodeMessage(text);
+      const incoming = readIncoming(text);
+      // a reply that could not be read ends its request with the failure in its place
+      if (incoming.failure !== null) deps.log.error(FAILED_TO_HANDLE, incoming.failure);
+      message = incoming.message;
     } catch (error) {
       deps.log.error(FAILED_TO_HANDLE, error);
       return null;

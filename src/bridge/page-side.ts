@@ -5,7 +5,7 @@ import { mapOf } from '../edn/collections.ts';
 import type { EdnMap, Value, Vector } from '../edn/values.ts';
 import type { Logger } from '../logger.ts';
 import type { PendingReplies } from '../state.ts';
-import { decodeMessage, encodeMessage } from './codec.ts';
+import { encodeMessage } from './codec.ts';
 import {
   ADMIN_TO_MAIN,
   API_REQUEST,
@@ -18,6 +18,7 @@ import {
   PATHOM_TX,
   VALUE,
 } from './contract.ts';
+import { readIncoming } from './incoming.ts';
 import { captureReply, startWait, withFreshRequestId } from './replies.ts';
 import type { Timers } from './replies.ts';
 
@@ -83,7 +84,7 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
     if (typeof text !== 'string') return;
     let message: Value;
     try {
-      message = decodeMessage(text);
+      message = readIncoming(text).message;
     } catch {
       return;
     }

@@ -143,6 +143,8 @@ const opened: unique symbol = Symbol('opened');
 const isScalarNode = (node: unknown): node is number | boolean | null => typeof node === 'number' || typeof node === 'boolean' || node === null;
 
 class TransitReader {
+  constructor(private readonly maxDepth: number) {}
+
   private readonly frames: Frame[] = [];
   /** how many of `frames` are open */
   private height = 0;
@@ -183,7 +185,7 @@ class TransitReader {
 
   /** Refuses a collection that would nest one level deeper than the limit. */
   private checkDepth(): void {
-    if (this.depth === maxNestingDepth) throw notTransit(`collections nested deeper than ${String(maxNestingDepth)} levels`);
+    if (this.depth === this.maxDepth) throw notTransit(`collections nested deeper than ${String(this.maxDepth)} levels`);
   }
 
   private push(kind: Kind, nodes: unknown[], first: number, asMapKey: boolean, tag = ''): typeof opened {
@@ -296,7 +298,7 @@ function checkedArray(tag: string, rep: unknown): unknown[] {
   return rep;
 }
 
-/** The value of one Transit JSON text; throws when the text is not Transit JSON. */
-export function readTransit(json: string): Value {
-  return new TransitReader().read(JSON.parse(json) as unknown);
+/** The value of one Transit JSON text; throws when the text is not Transit JSON or nests deeper than `maxDepth`. */
+export function readTransit(json: string, maxDepth: number = maxNestingDepth): Value {
+  return new TransitReader(maxDepth).read(JSON.parse(json) as unknown);
 }

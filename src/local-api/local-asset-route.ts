@@ -62,10 +62,11 @@ export const fileCutShortText = 'The file became shorter while it was being sent
  * cut shorter fails the stream at its end, so that the connection is cut instead of left waiting for bytes that never
  * come. The file is closed however the stream ends.
  */
-function bodyOf(file: OpenFile): Readable | Buffer {
+function bodyOf(file: OpenFile): Readable | undefined {
   if (file.size === 0) {
     void file.handle.close().catch(() => undefined);
-    return Buffer.alloc(0);
+    // no body at all: fastify gives an empty buffer a content type of its own
+    return undefined;
   }
   let sent = 0;
   const counted = new Transform({

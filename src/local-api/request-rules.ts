@@ -1,6 +1,7 @@
 // The rules every request of the local API passes before a route runs: how paths match, how bodies are read, and
 // the small plain answers for what no route composes (400, 404, 413, 500).
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { Signal } from '../cell.ts';
 import type { Logger } from '../logger.ts';
 import { emptyBody, isJsonMediaType, jsonBodyLimit, parseJsonBody, tooDeepBody } from './json-body.ts';
 
@@ -26,8 +27,30 @@ function statusOfError(error: FastifyError): number {
   return status !== undefined && status >= 400 && status < 600 ? status : 500;
 }
 
-export const apiServerOptions: FastifyServerOptions = {
+/**
+ * How long the head of a request, and the whole request with its body, may take to arrive. A body of 150 MB crosses
+ * the loopback in well under a second, so the bound cuts only a client that trickles its body to hold a connection.
+ * The head's bound is Node's own. Node cuts a trickling body only while the head's bound is no longer than the whole
+ * request's.
+ */
+export interface ArrivalLimits {
+  readonly headMs: number;
+  readonly requestMs: number;
+  /** how often connections are checked against the two bounds */
+  readonly checkIntervalMs: number;
+}
+
+export const arrivalLimits: ArrivalLimits = { headMs: 60_000, requestMs: 120_000, checkIntervalMs: 30_000 };
+
+type ApiServerOptions = FastifyServerOptions & {
+  readonly http: { readonly headersTimeout: number; readonly requestTimeout: number; readonly connectionsCheckingInterval: number };
+};
+
+export const apiServerOptions = (limits: ArrivalLimits = arrivalLimits): ApiServerOptions => ({
   logger: false,
+  // fastify sets its own request bound on the server after creating it, 0 (none) unless told
+  requestTimeout: limits.requestMs,
+  http: { headersTimeout: limits.headMs, requestTimeout: limits.requestMs, connectionsCheckingInterval: limits.checkIntervalMs },
   // HEAD and the other methods are answered only where a route names them
   exposeHeadRoutes: false,
   routerOptions: {
@@ -42,7 +65,7 @@ export const apiServerOptions: FastifyServerOptions = {
   frameworkErrors: (error, _request, reply) => {
     void sendPlain(reply, statusOfError(error));
   },
-};
+});
 
 /**
  * Only an application/json body is read. The content type of any other request is dropped before fastify sees it,
@@ -55,7 +78,10 @@ function keepOnlyJsonContentType(request: FastifyRequest): void {
   else delete headers['content-type'];
 }
 
-export function installRequestRules(app: FastifyInstance, log: Logger): void {
+/** Resolved once the server may answer; a request that comes earlier waits for it. */
+export type ServingSignal = Pick<Signal, 'promise' | 'isResolved'>;
+
+export function installRequestRules(app: FastifyInstance, log: Logger, serving?: ServingSignal): void {
   // A GET that declares a JSON body has it read and judged as any other request's.
   app.addHttpMethod('GET', { hasBody: true, overrideExisting: true });
   app.removeAllContentTypeParsers();
@@ -72,7 +98,8 @@ export function installRequestRules(app: FastifyInstance, log: Logger): void {
   });
   app.addHook('onRequest', (request, _reply, next) => {
     keepOnlyJsonContentType(request);
-    next();
+    if (serving === undefined || serving.isResolved()) next();
+    else void serving.promise.then(() => { next(); });
   });
   app.setNotFoundHandler((_request, reply) => sendPlain(reply, 404));
   app.setErrorHandler((error: FastifyError, _request, reply) => {

@@ -1,13 +1,14 @@
 // The local API server: one application per port, the port search from 3333 upward, the discovery file, the stop.
 import { fastify } from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import { deferred } from '../cell.ts';
-import type { Deferred } from '../cell.ts';
+import { deferred, signal } from '../cell.ts';
+import type { Deferred, Signal } from '../cell.ts';
 import { createLogger } from '../logger.ts';
 import type { Logger } from '../logger.ts';
 import type { AppState, RunningServer } from '../state.ts';
 import { writeDiscoveryFile } from './discovery.ts';
 import { apiServerOptions, installRequestRules } from './request-rules.ts';
+import type { ArrivalLimits, ServingSignal } from './request-rules.ts';
 import type { ApiHandlers } from './route-handlers.ts';
 import { registerRoutes } from './routes.ts';
 
@@ -35,6 +36,9 @@ export interface ApiAppOptions {
   readonly handlers?: Partial<ApiHandlers>;
   /** where failures that no handler answers are logged */
   readonly log?: Logger;
+  /** requests wait for it; without one the application answers at once */
+  readonly serving?: ServingSignal;
+  readonly arrivalLimits?: ArrivalLimits;
 }
 
 export interface RunningApiServer extends RunningServer {
@@ -48,20 +52,24 @@ export interface ApiServerDeps {
   readonly host?: string;
   readonly firstPort?: number;
   readonly handlers?: Partial<ApiHandlers>;
-  /** runs once the server listens and the discovery file is written, before the server is handed out */
+  /**
+   * Runs once the server listens, before it answers any request (those that come meanwhile wait), before the
+   * discovery file is written and before the server is handed out.
+   */
   readonly onListening?: (server: RunningApiServer) => void | Promise<void>;
+  readonly arrivalLimits?: ArrivalLimits;
   /** takes over the report when no port up to 65535 can be bound; by default that is logged as an error */
   readonly onNoPort?: () => void;
 }
 
 export function makeApiApp(options: ApiAppOptions): ApiApp {
-  const app = fastify(apiServerOptions);
-  installRequestRules(app, options.log ?? createLogger());
+  const app = fastify(apiServerOptions(options.arrivalLimits));
+  installRequestRules(app, options.log ?? createLogger(), options.serving);
   registerRoutes(app, options.handlers ?? {});
   return { port: options.port, fastify: app };
 }
 
-async function announce(deps: ApiServerDeps, app: ApiApp, found: Deferred<RunningApiServer>): Promise<void> {
+async function announce(deps: ApiServerDeps, app: ApiApp, serving: Signal, found: Deferred<RunningApiServer>): Promise<void> {
   const server: RunningApiServer = {
     port: app.port,
     fastify: app.fastify,
@@ -70,16 +78,19 @@ async function announce(deps: ApiServerDeps, app: ApiApp, found: Deferred<Runnin
     },
   };
   deps.log.log(`${listeningText} ${app.port}`);
-  // Neither step may keep the server from being handed out: every reader of the server waits for it.
-  try {
-    await writeDiscoveryFile(deps.homeDir, app.port);
-  } catch (error) {
-    deps.log.error(discoveryFailedText, error);
-  }
+  // Neither step may keep the server from serving or from being handed out: every reader of the server waits for it.
+  // The start-up step (the token store's load) comes first, since no request may be answered before it; the
+  // discovery file's write then holds no request back.
   try {
     await deps.onListening?.(server);
   } catch (error) {
     deps.log.error(onListeningFailedText, error);
+  }
+  serving.resolve();
+  try {
+    await writeDiscoveryFile(deps.homeDir, app.port);
+  } catch (error) {
+    deps.log.error(discoveryFailedText, error);
   }
   found.resolve(server);
 }
@@ -96,13 +107,14 @@ function attempt(deps: ApiServerDeps, port: number, found: Deferred<RunningApiSe
     attempt(deps, port + 1, found);
   };
   let app: ApiApp;
+  const serving = signal();
   try {
-    app = makeApiApp({ port, log: deps.log, handlers: deps.handlers });
+    app = makeApiApp({ port, log: deps.log, handlers: deps.handlers, serving, arrivalLimits: deps.arrivalLimits });
   } catch {
     next();
     return;
   }
-  app.fastify.listen({ port, host: deps.host ?? defaultApiHost }).then(() => announce(deps, app, found), next);
+  app.fastify.listen({ port, host: deps.host ?? defaultApiHost }).then(() => announce(deps, app, serving, found), next);
 }
 
 /** One attempt on `port`, then the next port after each failure; returns the promise of `found` at once. */

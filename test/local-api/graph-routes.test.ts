@@ -7,6 +7,9 @@ import type { Value } from '../../src/edn/values.ts';
 import { graphActionRoute, graphsAvailableRoute, graphsOpenRoute } from '../../src/local-api/graph-routes.ts';
 import type { TokenPass } from '../../src/local-api/token-checks.ts';
 import { makeApiApp } from '../../src/local-api/server.ts';
+import { encodeMessage } from '../../src/bridge/codec.ts';
+import { makeReply } from '../../src/bridge/replies.ts';
+import { within } from '../support/within.ts';
 import { advance, graphWorld, turnsUntil } from './graph-support.ts';
 import type { GraphWorld } from './graph-support.ts';
 
@@ -136,6 +139,63 @@ void describe('POST /api/:graph', () => {
     });
   }
 
+  void it('sends every action on a graph whose name the runtime percent-encodes to the one window opened for it', async () => {
+    const world = graphWorld();
+    for (const n of [0, 1, 2]) {
+      const response = answered(postAction(world, '/api/my%20notes', { action: 'a' }));
+      await turnsUntil(() => world.runtime.windows.all().length > 0, 'the window for the graph opens');
+      const [window] = world.runtime.windows.all();
+      assert.ok(window !== undefined);
+      world.answer(await world.sentCommand(window, n), mapOf([[kw('result'), n]]));
+      assert.deepEqual(await response, { status: 200, body: { success: true, result: n, apiVersion: null } });
+    }
+    assert.deepEqual(world.opened, ['#/app/my notes']);
+    assert.deepEqual(world.runtime.windows.all().map((window) => window.url().slice(window.url().indexOf('#'))), ['#/app/my%20notes']);
+  });
+
+  const nestedArrays = (levels: number): unknown => {
+    let value: unknown = [];
+    for (let n = 1; n < levels; n++) value = [value];
+    return value;
+  };
+
+  void it('carries back args as deep as a body may hold them, in the answer a page wraps them in', async () => {
+    const world = graphWorld();
+    const window = world.openWindow('#/app/notes');
+    // the body nests 1000 levels: its object, then 999 of args
+    const args = nestedArrays(999);
+    const response = answered(postAction(world, '/api/notes', { action: 'echo', args }));
+    const command = await world.sentCommand(window);
+    const sent = get(command.value as ReadonlyMap<Value, Value>, kw('args')) ?? null;
+    world.answer(command, mapOf([[kw('result'), mapOf([[kw('action'), 'echo'], [kw('args'), sent]])], [kw('apiVersion'), '1.1.0']]));
+    assert.deepEqual(await within('the answer', response), { status: 200, body: { success: true, result: { action: 'echo', args }, apiVersion: '1.1.0' } });
+  });
+
+  const unreadable = 'The reply could not be read: Cannot decode the message from Transit: not Transit:';
+  const unreadableReplies: readonly { label: string; reply: (reply: (value: Value) => string) => string; message: string }[] = [
+    {
+      label: 'nests deeper than a reply may',
+      reply: (reply) => reply(mapOf([[kw('result'), nestedArrays(1007) as Value]])),
+      message: `${unreadable} collections nested deeper than 1008 levels`,
+    },
+    {
+      label: 'holds a tag out of place',
+      reply: (reply) => reply('placeholder').replace('"placeholder"', '["^ ","~:result","~#bogus"]'),
+      message: `${unreadable} the tag "bogus" out of place`,
+    },
+  ];
+  for (const { label, reply, message } of unreadableReplies) {
+    void it(`answers 500 at once when the page's reply ${label}`, async () => {
+      const world = graphWorld();
+      const window = world.openWindow('#/app/notes');
+      const response = answered(postAction(world, '/api/notes', { action: 'a' }));
+      const command = await world.sentCommand(window);
+      world.answerWithText(reply((value) => encodeMessage(makeReply(command.message, value))));
+      assert.deepEqual(await within('the answer', response), { status: 500, body: { success: false, error: { message } } });
+      assert.equal(world.state.pendingReplies.get().size, 0);
+    });
+  }
+
   void it('answers 500 "Response timeout" when the page does not answer within one hour', async () => {
     const world = graphWorld();
     let settled = false;
@@ -167,6 +227,11 @@ void describe('GET /api/graphs/open', () => {
       label: 'repeats once, both types, sorted by character code',
       routes: ['#/app/notes', '#/offline/notes', '#/app/Zeta', '#/app/notes', '#/app/alpha'],
       result: [{ name: 'Zeta', type: 'hosted' }, { name: 'alpha', type: 'hosted' }, { name: 'notes', type: 'hosted' }, { name: 'notes', type: 'offline' }],
+    },
+    {
+      label: 'names as the graphs are called, not as the runtime encodes them in URLs',
+      routes: ['#/app/my notes', '#/offline/café', '#/app/my%20notes', '#/app/100%'],
+      result: [{ name: '100%', type: 'hosted' }, { name: 'café', type: 'offline' }, { name: 'my notes', type: 'hosted' }],
     },
   ];
   for (const { label, routes, result } of cases) {

@@ -1,8 +1,11 @@
 // A graph-window world for the local API's tests: the fake runtime's windows, a page whose commands the test reads
 // and answers, fake timers and clock, and windows opened at hash routes as the shell opens them.
 import { decodeMessage, encodeMessage } from '../../src/bridge/codec.ts';
+import { maxReplyDepth } from '../../src/bridge/incoming.ts';
 import { COMMAND, MAIN_TO_RENDERER, REQUEST_ID, TIMEOUT, VALUE } from '../../src/bridge/contract.ts';
-import { captureReply, makeReply } from '../../src/bridge/replies.ts';
+import type { Dispatcher } from '../../src/bridge/dispatcher.ts';
+import { ipcHandler } from '../../src/bridge/handler.ts';
+import { makeReply } from '../../src/bridge/replies.ts';
 import { get } from '../../src/edn/collections.ts';
 import { isKeyword, isMap } from '../../src/edn/values.ts';
 import type { EdnMap, Value } from '../../src/edn/values.ts';
@@ -39,8 +42,10 @@ export interface GraphWorld {
   commands(window: FakeWindow): SentCommand[];
   /** the nth page command sent to the window (from 0), once it has been sent */
   sentCommand(window: FakeWindow, index?: number): Promise<SentCommand>;
-  /** the page's reply to a command */
+  /** the page's reply to a command, through the main process's call handler as a page's reply travels */
   answer(command: SentCommand, value: Value): void;
+  /** a reply of the page's own Transit text; the main process takes it at once */
+  answerWithText(text: string): void;
 }
 
 export interface WorldOptions {
@@ -51,6 +56,8 @@ export interface WorldOptions {
   readonly openGate?: () => Promise<void>;
   /** where the token file goes */
   readonly userDataDir?: string;
+  /** false: windows report their URLs as they were set, not percent-encoded as Chromium reports them */
+  readonly encodesUrls?: boolean;
 }
 
 export const pageApiScript = 'typeof veltAlphaAPI !== "undefined"';
@@ -81,7 +88,7 @@ export async function advance(timers: FakeTimers, ms: number, step = 500): Promi
 }
 
 export function graphWorld(options: WorldOptions = {}): GraphWorld {
-  const runtime = createFakeRuntime({ userDataDir: options.userDataDir ?? '/nowhere/user-data', homeDir: '/nowhere/home' });
+  const runtime = createFakeRuntime({ userDataDir: options.userDataDir ?? '/nowhere/user-data', homeDir: '/nowhere/home', encodesUrls: options.encodesUrls });
   const timers = fakeTimers();
   const state = createState();
   const opened: string[] = [];
@@ -106,11 +113,18 @@ export function graphWorld(options: WorldOptions = {}): GraphWorld {
     pendingReplies: state.pendingReplies,
   };
   const log = createLogger(() => undefined);
+  const notDispatched: Dispatcher = () => Promise.reject(new Error('a page reply was dispatched as a request'));
+  const callHandler = ipcHandler(notDispatched, { pendingReplies: state.pendingReplies, log });
+  // the handler takes a reply before its first wait, so the reply is delivered when this returns
+  const answerWithText = (text: string): void => {
+    void callHandler({ window: null, frameUrl: webAppOrigin, isTopFrame: true }, text);
+  };
   const commands = (window: FakeWindow): SentCommand[] =>
     window.sent
       .filter((sent) => sent.channel === MAIN_TO_RENDERER)
       .map((sent) => {
-        const message = decodeMessage(sent.message as string);
+        // as a page reads it: a command nests its value two maps deep, past the depth of a value alone
+        const message = decodeMessage(sent.message as string, maxReplyDepth);
         if (!isMap(message)) throw new Error('a page command that is not a map');
         const command = get(message, COMMAND);
         return {
@@ -136,10 +150,9 @@ export function graphWorld(options: WorldOptions = {}): GraphWorld {
       return command;
     },
     answer: (command, value) => {
-      // through the codec, as a page's reply travels
-      const reply = decodeMessage(encodeMessage(makeReply(command.message, value)));
       if (get(command.message, REQUEST_ID) === undefined) throw new Error('the command awaits no reply');
-      captureReply({ pendingReplies: state.pendingReplies, log }, reply);
+      answerWithText(encodeMessage(makeReply(command.message, value)));
     },
+    answerWithText,
   };
 }

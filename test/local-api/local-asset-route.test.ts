@@ -96,37 +96,43 @@ void describe('the local-asset route', () => {
   });
 
   void test('no encoding of a path reads or reveals anything outside the graph\'s uploads folder', async (t) => {
-    const attempts = [
-      '/local-asset/notes/..%2Fsecret.txt',
-      '/local-asset/notes/%2e%2e%2fsecret.txt',
-      '/local-asset/notes/%2E%2E%2F%2E%2E%2F%2E%2E%2Fuser-config.edn',
-      '/local-asset/notes/..%5Csecret.txt',
-      '/local-asset/notes/%2e%2e%5c%2e%2e%5cuser-config.edn',
-      '/local-asset/notes/%2e%2e',
-      '/local-asset/notes/%2e',
-      '/local-asset/%2e%2e/secret.txt',
-      '/local-asset/%2e%2e%2f%2e%2e/user-config.edn',
-      '/local-asset/notes%2f..%2f..%2f../user-config.edn',
-      '/local-asset/notes/%2Fetc%2Fpasswd',
-      `/local-asset/notes/${encodeURIComponent(join(dir, 'secret.txt'))}`,
-      '/local-asset/notes/pic.png%00',
-      '/local-asset/notes/%00..%2fsecret.txt',
-      '/local-asset/notes/%252e%252e%252fsecret.txt',
-      '/local-asset/notes/../secret.txt',
-      '/local-asset/notes/%2e%2e/secret.txt',
-      '/local-asset/..%2f..%2f..%2f/secret.txt',
-      `/local-asset/notes/${'a'.repeat(5000)}`,
-      `/local-asset/notes/${'..%2f'.repeat(2000)}secret.txt`,
-      '/local-asset/notes/%zz',
-      '/local-asset/notes/link.txt',
-      '/local-asset/linked-graph/secret.txt',
-      '/local-asset/linked-uploads/secret.txt',
+    const own = [404, 'Not found'] as const;
+    // paths of more than two segments after the route's name reach no route at all
+    const noRoute = [404, 'Not Found'] as const;
+    const attempts: readonly (readonly [string, readonly [number, string]])[] = [
+      ['/local-asset/notes/..%2Fsecret.txt', own],
+      ['/local-asset/notes/%2e%2e%2fsecret.txt', own],
+      ['/local-asset/notes/%2E%2E%2F%2E%2E%2F%2E%2E%2Fuser-config.edn', own],
+      ['/local-asset/notes/..%5Csecret.txt', own],
+      ['/local-asset/notes/%2e%2e%5c%2e%2e%5cuser-config.edn', own],
+      ['/local-asset/notes/%2e%2e', own],
+      ['/local-asset/notes/%2e', own],
+      ['/local-asset/notes/..', own],
+      ['/local-asset/%2e%2e/secret.txt', own],
+      ['/local-asset/../secret.txt', own],
+      ['/local-asset/%2e%2e%2f%2e%2e/user-config.edn', own],
+      ['/local-asset/notes%2f..%2f..%2f../user-config.edn', own],
+      ['/local-asset/notes%2fuploads/pic.png', own],
+      ['/local-asset/notes/%2Fetc%2Fpasswd', own],
+      [`/local-asset/notes/${encodeURIComponent(join(dir, 'secret.txt'))}`, own],
+      ['/local-asset/notes/pic.png%00', own],
+      ['/local-asset/notes/%00..%2fsecret.txt', own],
+      ['/local-asset/notes/%252e%252e%252fsecret.txt', own],
+      ['/local-asset/notes/../secret.txt', noRoute],
+      ['/local-asset/notes/%2e%2e/secret.txt', noRoute],
+      ['/local-asset/..%2f..%2f..%2f/secret.txt', own],
+      [`/local-asset/notes/${'a'.repeat(5000)}`, own],
+      [`/local-asset/notes/${'..%2f'.repeat(2000)}secret.txt`, own],
+      ['/local-asset/notes/%zz', [400, 'Bad Request']],
+      ['/local-asset/notes/link.txt', own],
+      ['/local-asset/linked-graph/secret.txt', own],
+      ['/local-asset/linked-uploads/secret.txt', own],
     ];
-    for (const path of attempts) {
+    for (const [path, [status, text]] of attempts) {
       await t.test(path.length > 80 ? `${path.slice(0, 80)}...` : path, async () => {
+        // over a socket, as sent: no client library resolves the dot segments first
         const answer = await send(server.port, { path });
-        assert.ok(answer.status === 404 || answer.status === 400 || answer.status === 414, `status ${answer.status}`);
-        assert.ok(['Not found', 'Not Found', 'Bad Request', 'URI Too Long'].includes(answer.text), answer.text);
+        assert.deepEqual([answer.status, answer.text], [status, text]);
         assert.ok(!answer.text.includes(secret));
       });
     }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +23,7 @@ function serverCell(value: Promise<RunningServer> | null = null) {
 }
 
 void describe('once the server listens', () => {
-  void it('writes the discovery file, then runs the start-up step, then hands the server out', async (t) => {
+  void it('runs the start-up step, then writes the discovery file, then hands the server out', async (t) => {
     const home = await makeTempDir(t);
     const events: string[] = [];
     const started = startApiServer({
@@ -30,15 +31,15 @@ void describe('once the server listens', () => {
       log: captureLog().log,
       firstPort: randomBasePort(),
       onListening: async (server) => {
-        events.push(`step sees ${await readFile(discoveryFilePath(home), 'utf8')}`);
+        events.push(`step sees the discovery file: ${existsSync(discoveryFilePath(home))}`);
         await Promise.resolve();
         events.push(`step done for ${server.port}`);
       },
     });
     const server = await started;
     t.after(() => server.close());
-    events.push('handed out');
-    assert.deepEqual(events, [`step sees {\n  "port": ${server.port}\n}`, `step done for ${server.port}`, 'handed out']);
+    events.push(`handed out with ${await readFile(discoveryFilePath(home), 'utf8')}`);
+    assert.deepEqual(events, ['step sees the discovery file: false', `step done for ${server.port}`, `handed out with {\n  "port": ${server.port}\n}`]);
     assert.equal((await send(server.port, { method: 'OPTIONS', path: '/api/x' })).status, 204);
   });
 

@@ -124,4 +124,71 @@ void describe('the sign-in tokens route', () => {
     await waitFor(() => window.sent.length > 0, 'the command from the sign-in page to reach the window');
     window.destroy();
   });
+
+  const crossSite = (mode: string, dest: string): Record<string, string> => ({ 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': mode, 'sec-fetch-dest': dest });
+  const pageRequests: readonly (readonly [string, Record<string, string>])[] = [
+    ['a no-cors fetch of another site', crossSite('no-cors', 'empty')],
+    ['an image of another site', crossSite('no-cors', 'image')],
+    ['a script of another site', crossSite('no-cors', 'script')],
+    ['an iframe of another site', crossSite('navigate', 'iframe')],
+    ['a frame of another site', crossSite('navigate', 'frame')],
+    ['a form sent with GET from another site', { ...crossSite('navigate', 'document'), 'sec-fetch-user': '?1' }],
+    ['a link clicked on another site', { ...crossSite('navigate', 'document'), 'sec-fetch-user': '?1' }],
+    ['a window opened by a script of another site', crossSite('navigate', 'document')],
+    ['an image of a page on another port of this machine', { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }],
+    ['a fetch of a page this server serves', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' }],
+    ['Fetch Metadata without its site', { 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }],
+    ['Fetch Metadata whose site is doubled', { 'sec-fetch-site': 'none, cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }],
+  ];
+  const localProgram = '/signin-tokens?id-token=local&access-token=program';
+
+  /** Sends what a local program sends and waits until it is the window's one command: nothing came before it. */
+  async function onlyTheLocalProgramReaches(window: FakeWindow): Promise<void> {
+    const answer = await send(server.port, { path: localProgram });
+    assert.deepEqual([answer.status, JSON.parse(answer.text)], [200, { success: 1 }]);
+    await waitFor(() => window.sent.length > 0, 'the local program\'s tokens to reach the window');
+    const sent = tokensSent(window);
+    assert.equal(sent.length, 1);
+    assert.ok(equals(sent[0] ?? null, mapOf([[kw('id-token'), 'local'], [kw('access-token'), 'program']])), 'only the local program\'s tokens');
+  }
+
+  for (const [label, headers] of pageRequests) {
+    void test(`refuses ${label}, which carries no origin`, async () => {
+      for (const open of runtime.windows.all()) open.destroy();
+      const window = openWindow(appUrl);
+      const answer = await send(server.port, { path: '/signin-tokens?id-token=i&access-token=a', headers });
+      assert.deepEqual([answer.status, JSON.parse(answer.text)], [403, { success: 0 }]);
+      assert.equal(answer.headers['access-control-allow-origin'], '*');
+      await onlyTheLocalProgramReaches(window);
+      window.destroy();
+    });
+  }
+
+  void test('refuses a form posted from another site: no route takes a POST', async () => {
+    for (const open of runtime.windows.all()) open.destroy();
+    const window = openWindow(appUrl);
+    const headers = { ...crossSite('navigate', 'document'), origin: 'https://elsewhere.example', 'content-type': 'application/x-www-form-urlencoded' };
+    const answer = await send(server.port, { method: 'POST', path: '/signin-tokens?id-token=i&access-token=a', headers, body: 'id-token=i&access-token=a' });
+    assert.equal(answer.status, 404);
+    await onlyTheLocalProgramReaches(window);
+    window.destroy();
+  });
+
+  const taken: readonly (readonly [string, Record<string, string>])[] = [
+    ['the sign-in page\'s own fetch, which names its origin', { origin: 'https://app.velt.io', ...crossSite('cors', 'empty') }],
+    ['an address the user typed or a bookmark', { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document', 'sec-fetch-user': '?1' }],
+    ['a local program, which sends no Fetch Metadata', {}],
+  ];
+  for (const [label, headers] of taken) {
+    void test(`takes ${label}`, async () => {
+      for (const open of runtime.windows.all()) open.destroy();
+      const window = openWindow(appUrl);
+      const answer = await send(server.port, { path: '/signin-tokens?id-token=i&access-token=a', headers });
+      assert.deepEqual([answer.status, JSON.parse(answer.text)], [200, { success: 1 }]);
+      await waitFor(() => window.sent.length > 0, 'the tokens to reach the window');
+      const [value] = tokensSent(window);
+      assert.ok(value !== undefined && equals(value, mapOf([[kw('id-token'), 'i'], [kw('access-token'), 'a']])));
+      window.destroy();
+    });
+  }
 });

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { after, describe, it } from 'node:test';
-import { mapOf } from '../../src/edn/collections.ts';
+import { get, mapOf } from '../../src/edn/collections.ts';
 import { equals } from '../../src/edn/equals.ts';
 import { kw } from '../../src/edn/values.ts';
-import type { Value } from '../../src/edn/values.ts';
+import type { EdnMap, Value } from '../../src/edn/values.ts';
 import { readEdnFile } from '../../src/edn-files.ts';
 import { makeApiApp } from '../../src/local-api/server.ts';
 import { tokenRequestRoute } from '../../src/local-api/token-request-route.ts';
@@ -181,6 +181,42 @@ void describe('the token request flow', () => {
     assert.equal(world.commands(hosted).length, 1, 'the second hosted request showed nothing');
     world.answer(await world.sentCommand(hosted), approved(mapOf([[read, true]])));
     assert.equal((await first.result).success, true);
+  });
+
+  void it('keys graphs by their names as given: "Notes" proceeds while "notes" is in progress', async () => {
+    const world = await flowWorld();
+    const lower = world.openWindow('#/app/notes');
+    const upper = world.openWindow('#/app/Notes');
+    const first = startTokenRequest(world.flow, request());
+    const firstShown = await world.sentCommand(lower);
+    const second = startTokenRequest(world.flow, request({ graph: 'Notes' }));
+    const secondShown = await world.sentCommand(upper);
+    assert.equal(get(secondShown.value as EdnMap, kw('graph')), 'Notes');
+    world.answer(secondShown, approved(mapOf([[read, true]])));
+    assert.deepEqual(await second.result, {
+      success: true,
+      token: 'velt-graph-local-token-secret123',
+      graphName: 'Notes',
+      graphType: 'hosted',
+      grantedAccessLevel: 'read-only',
+      grantedScopes: { read: true },
+    });
+    world.answer(firstShown, mapOf([[kw('status'), kw('rejected')]]));
+    assert.equal((await first.result).success, false);
+  });
+
+  void it('shows each request for a graph whose name the runtime percent-encodes in the one window opened for it', async () => {
+    const world = await flowWorld();
+    for (const n of [0, 1]) {
+      const started = startTokenRequest(world.flow, request({ graph: 'café' }));
+      await turnsUntil(() => world.runtime.windows.all().length > 0, 'the window for the graph opens');
+      const [window] = world.runtime.windows.all();
+      assert.ok(window !== undefined);
+      world.answer(await world.sentCommand(window, n), mapOf([[kw('status'), kw('rejected')]]));
+      assert.equal((await started.result).success, false);
+    }
+    assert.deepEqual(world.opened, ['#/app/café']);
+    assert.deepEqual(world.runtime.windows.all().map((window) => window.url().slice(window.url().indexOf('#'))), ['#/app/caf%C3%A9']);
   });
 
   void it('stores the block of a blocked answer, and refuses the next request before any page command', async () => {

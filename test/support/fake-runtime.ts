@@ -25,6 +25,16 @@ export interface FakeRuntimeOptions {
   readonly appDir?: string;
   /** false: another instance holds the lock */
   readonly singleInstanceLock?: boolean;
+  /**
+   * Whether windows report their URLs as Chromium does, parsed and percent-encoded (a blank in the fragment as %20,
+   * "é" as %C3%A9), rather than as they were set; a URL that does not parse stays as it was. True by default.
+   */
+  readonly encodesUrls?: boolean;
+}
+
+/** A URL as Chromium reports it: the URL standard's serialisation, which Node's URL shares. */
+export function chromiumUrl(url: string): string {
+  return URL.canParse(url) ? new URL(url).href : url;
 }
 
 export class FakeWindow implements AppWindow {
@@ -66,7 +76,7 @@ export class FakeWindow implements AppWindow {
 
   /** The page moves elsewhere by itself, as the web app does between graphs. */
   navigate(url: string): void {
-    this.history = [...this.history.slice(0, this.at + 1), url];
+    this.history = [...this.history.slice(0, this.at + 1), this.runtime.reportedUrl(url)];
     this.at = this.history.length - 1;
   }
 
@@ -370,10 +380,15 @@ export class FakeRuntime implements Runtime {
   /** Closes and quits started through the port's fire-and-forget calls. */
   readonly pending: Promise<boolean>[] = [];
 
-  constructor(options: FakeRuntimeOptions) {
+  constructor(private readonly options: FakeRuntimeOptions) {
     this.app = new FakeApplication(options, this);
     this.windows = new FakeWindows(this);
     this.dialogs = new FakeDialogs(this);
+  }
+
+  /** How a window reports a URL it was sent to. */
+  reportedUrl(url: string): string {
+    return this.options.encodesUrls === false ? url : chromiumUrl(url);
   }
 
   unexpected(what: string): Error {
