@@ -18,7 +18,7 @@ import { seededUploads, startWindows, tokenFileText } from './http-world.ts';
 import type { GraphRef, ServerFacts } from './http-world.ts';
 import { callOperation, installStressPages } from './stress-page.ts';
 
-export const stressWebAppOrigin = 'https://web.example/';
+const stressWebAppOrigin = 'https://web.example/';
 
 const firstPort = Number(process.argv[2]);
 const homeDir = mkdtempSync(join(tmpdir(), 'velt-stress-home-'));

@@ -37,8 +37,8 @@ function numberedVersion(name: string, value: Value | undefined): number | null 
   return typeof version === 'number' && get(value, paddingKey) === padding(name, version) ? version : null;
 }
 
-export const backupGraph = 'stress graph';
-export const backupFileName = 'large backup.sqlite';
+const backupGraph = 'stress graph';
+const backupFileName = 'large backup.sqlite';
 const binarySize = 16 * 1024 * 1024;
 
 /** Sixteen megabytes: the version as a 32-bit word, over and over. */
