@@ -1,20 +1,30 @@
 // The writer that the kill stress class kills: it rewrites the settings file, the token file and a large binary
-// file in turn through the atomic writer, numbering each content, and says on standard output, before the call
-// returns, which write it starts and which it has finished. Arguments: the folder, the first version.
+// backup in turn, each through its own writer, numbering each content, and says on standard output, before each
+// write starts and once it has finished (with the milliseconds it took), which write it is. A write that fails ends
+// it with code 1. Arguments: the user-data directory, the first version.
 import { writeSync } from 'node:fs';
-import { join } from 'node:path';
-import { writeFile } from '../../src/edn-files.ts';
-import { binaryContent, ednContent, stressedFiles } from './kill-files.ts';
+import { createContext } from '../../src/context.ts';
+import { createLogger } from '../../src/logger.ts';
+import { defaultBuildSettings } from '../../src/settings.ts';
+import { createFakeRuntime } from '../support/fake-runtime.ts';
+import { stressedFiles } from './kill-files.ts';
 
-const [folder = '.', firstArg = '1'] = process.argv.slice(2);
+const [userDataDir = '.', firstArg = '1'] = process.argv.slice(2);
 const say = (line: string): void => { writeSync(1, `${line}\n`); };
+const runtime = createFakeRuntime({ userDataDir, homeDir: userDataDir });
+const app = createContext(runtime, defaultBuildSettings, { log: createLogger(() => undefined) });
 
 say('ready');
 for (let version = Number(firstArg); ; version += 1) {
   for (const file of stressedFiles) {
-    say(`start ${file.name} ${version}`);
-    const path = join(folder, file.name);
-    writeFile(path, file.binary ? binaryContent(version) : ednContent(file.name, version));
-    say(`done ${file.name} ${version}`);
+    say(`start ${version} ${file.name}`);
+    const started = performance.now();
+    try {
+      await file.write(app, version);
+    } catch (error) {
+      say(`failed ${version} ${file.name}: ${String(error)}`);
+      process.exit(1);
+    }
+    say(`done ${version} ${(performance.now() - started).toFixed(3)} ${file.name}`);
   }
 }

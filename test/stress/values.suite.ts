@@ -1,7 +1,10 @@
 // Hostile EDN and Transit: nesting to the limit and past it, truncation at every offset of a 2 KB sample,
-// mutated messages, and maps of 100,000 composite keys. A crash is an exception the reader should not raise (the
-// EDN reader raises none; the Transit decoder only its own "Cannot decode"), a hang a check that took longer than
-// its bound, a wrong result an accepted input that does not come back equal or a refused one that should have read.
+// mutated messages, maps of 100,000 composite keys, and how reads by composite key grow with the map. A crash is an
+// exception the reader should not raise (the EDN reader raises none; the Transit decoder only its own "Cannot
+// decode"), a hang a check that took longer than its bound, a wrong result an accepted input that does not come
+// back equal, a refused one that should have read, or reads whose time per key grows with the map: in a map 16
+// times larger they may take at most 8 times as long per key (the median of alternating repeats), a bound wide
+// enough for a busy machine that a hash which sends many keys to one bucket still exceeds.
 import { performance } from 'node:perf_hooks';
 import { decodeMessage, encodeMessage } from '../../src/bridge/codec.ts';
 import { equals, get, kw, list, mapOf, printEdn, readEdnSafe, setOf, uuid } from '../../src/edn/index.ts';
@@ -9,6 +12,7 @@ import type { Value } from '../../src/edn/index.ts';
 import { seededRandom, value } from '../edn/generate-values.ts';
 import type { Random } from '../edn/generate-values.ts';
 import { mutate } from '../support/transit-mutations.ts';
+import { describeReadGrowth, growth, measureReadGrowth, median } from './key-read-growth.ts';
 
 export const fullTrials = 200_000;
 
@@ -16,6 +20,8 @@ const limit = 1000;
 const checkBoundMs = 2_000;
 const bigMapBoundMs = 20_000;
 const bigMapEntries = 100_000;
+const readGrowthBound = 8;
+const readGrowthKeys = 8192;
 
 interface Tally {
   trials: number;
@@ -154,6 +160,18 @@ function compositeKeyMaps(tally: Tally): void {
   });
 }
 
+function compositeKeyReadGrowth(tally: Tally, repeats: number, report: boolean): void {
+  check(tally, bigMapBoundMs, () => {
+    const result = measureReadGrowth(readGrowthKeys, repeats);
+    const outcome = result.misread === 0 && median(result.ratios) <= readGrowthBound ? 'ok' : 'wrong';
+    if (report || outcome === 'wrong') {
+      console.error(`values: ${describeReadGrowth(result)}; at most ${readGrowthBound} times allowed for ${growth} times the keys`);
+      if (result.misread > 0) console.error(`values: ${result.misread} reads by composite key found the wrong value`);
+    }
+    return outcome;
+  });
+}
+
 export async function run(options: { trials: number; seed: number }): Promise<Tally> {
   const tally: Tally = { trials: 0, crashes: 0, hangs: 0, wrong: 0 };
   const r = seededRandom(options.seed);
@@ -161,6 +179,8 @@ export async function run(options: { trials: number; seed: number }): Promise<Ta
   truncation(tally, r);
   mutations(tally, r, options.trials);
   compositeKeyMaps(tally);
+  const full = options.trials >= fullTrials;
+  compositeKeyReadGrowth(tally, full ? 9 : 5, full);
   await Promise.resolve();
   return tally;
 }
