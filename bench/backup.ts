@@ -6,6 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { registerBridgeChannels } from '../src/bridge/channels.ts';
 import { encodeMessage } from '../src/bridge/codec.ts';
 import { createContext } from '../src/context.ts';
@@ -30,8 +32,16 @@ async function plainWrite(folder: string, bytes: Uint8Array): Promise<void> {
   await rename(temp, join(folder, 'plain.db'));
 }
 
+// Each run starts from a collected heap: what the run before left for the collector does not count against it.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 /** The main process's resident memory at its highest while the action runs, above what it was when it began. */
 async function peakGrowth<T>(action: () => Promise<T>): Promise<{ result: T; growth: number }> {
+  // Array buffers are freed by the collector's later steps: it runs again once those have had their turn.
+  collectGarbage();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  collectGarbage();
   const before = process.memoryUsage().rss;
   let peak = before;
   const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 2);
@@ -64,7 +74,7 @@ export async function run(): Promise<void> {
     const growths: number[] = [];
     const fromPage = async (): Promise<number> => {
       const started = performance.now();
-      const { result } = await peakGrowth(() => standInPage.apiRequest(window, tx, { keptBytes: true, timeoutMs: 600_000 }));
+      const result = await standInPage.apiRequest(window, tx, { keptBytes: true, timeoutMs: 600_000 });
       const elapsed = performance.now() - started;
       if (result.timedOut || result.replyText?.includes('backup-path') !== true) throw new Error(`the backup failed: ${result.replyText ?? 'no answer'}`);
       return elapsed;

@@ -1,5 +1,5 @@
 // Start-up: from spawning the application (the bundle, as `npm start` runs it) to its first window having loaded a
-// local stand-in page, against launching Chromium alone through playwright-core and loading the same page; and a
+// local stand-in page, against Chromium alone, spawned as the application spawns it, loading the same page; and a
 // second start that hands its arguments to the running application, against `node -e 0`. All in the same run.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -9,9 +9,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
 import { findChromium } from '../src/platform/chromium/index.ts';
-import { runsAsRoot } from '../src/platform/chromium/launch-settings.ts';
+import { spawnChromium } from '../src/platform/chromium/chromium-process.ts';
+import { launchSwitches, runsAsRoot } from '../src/platform/chromium/launch-settings.ts';
 import { median, pairedRatios } from './support/measure.ts';
 
 const rounds = 5;
@@ -102,20 +102,20 @@ async function timeBareNode(): Promise<number> {
   return performance.now() - started;
 }
 
-/** Chromium alone: the same launch through playwright-core, loading the same page. */
+/** Chromium alone: spawned directly with the application's own switches and pipe, its window on the same page. */
 async function timeChromiumAlone(standIn: StandIn, dir: string): Promise<number> {
   const loaded = standIn.nextLoad();
   const started = performance.now();
-  const context = await chromium.launchPersistentContext(join(dir, 'profile'), {
-    executablePath: findChromium({}),
+  const browser = spawnChromium(findChromium({}), launchSwitches({
     headless: true,
-    chromiumSandbox: true,
-    args: runsAsRoot() ? ['--no-sandbox'] : [],
-  });
-  const page = context.pages()[0] ?? await context.newPage();
-  await page.goto(standIn.origin);
-  const at = await loaded;
-  await context.close();
+    runsAsRoot: runsAsRoot(),
+    profileDir: join(dir, 'profile'),
+    firstWindowUrl: standIn.origin,
+  }));
+  const failed = browser.exited.then(() => { throw new Error(`Chromium ended before its window loaded: ${browser.lastOutput()}`); });
+  const at = await Promise.race([loaded, failed]);
+  browser.kill();
+  await browser.exited;
   return at - started;
 }
 
@@ -157,7 +157,7 @@ export async function run(): Promise<void> {
   }
   const [alone = [], application = [], bare = [], second = []] = times;
   console.log(`start-up to the first loaded window, median of ${String(rounds)} alternating runs (range):`);
-  console.log(`  Chromium alone through playwright-core: ${figure(alone)}`);
+  console.log(`  Chromium alone, spawned directly: ${figure(alone)}`);
   console.log(`  the application (node, bundle, system, runtime, Chromium): ${figure(application)}`);
   console.log(`  ratio application / Chromium alone: ${ratio(application, alone)}`);
   console.log('a second start that hands its arguments over:');

@@ -73,23 +73,30 @@ export function createByteChannel(): ByteChannel {
       request.resume();
       return;
     }
-    const target = upload;
-    target.parts.push([offset, offset + length]);
+    upload.parts.push([offset, offset + length]);
+    // Held only while the part arrives: a kept-alive connection keeps its last request, and must not keep the bytes.
+    let target: Upload | null = upload;
     let at = offset;
     request.on('data', (chunk: Buffer) => {
+      if (target === null) return;
       const room = offset + length - at;
       chunk.copy(target.bytes, at, 0, Math.min(room, chunk.length));
       at += Math.min(room, chunk.length);
     });
     request.on('end', () => {
-      if (at !== offset + length) {
+      const arrived = target;
+      target = null;
+      if (arrived === null || at !== offset + length) {
         refuse(response, 400);
         return;
       }
-      target.received += length;
+      arrived.received += length;
       response.writeHead(204).end();
     });
-    request.on('error', () => { response.destroy(); });
+    request.on('error', () => {
+      target = null;
+      response.destroy();
+    });
   };
 
   const start = (): Promise<{ server: Server; origin: string }> => {
