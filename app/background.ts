@@ -2,13 +2,13 @@
 // The single-instance lock and Chromium come first; the rest of the application loads while Chromium starts.
 import { homedir } from 'node:os';
 import type { App } from '../src/shell/app.ts';
-import { launchOptionsFromEnv } from '../src/launch-options.ts';
-import type { LaunchOptions } from '../src/launch-options.ts';
+import { launchOptionsFromEnv } from '../src/base/launch-options.ts';
+import type { LaunchOptions } from '../src/base/launch-options.ts';
 import { platformName } from '../src/platform/chromium/launch-settings.ts';
 import { startEarly } from '../src/platform/chromium/early-start.ts';
 import type { EarlyStart } from '../src/platform/chromium/early-start.ts';
 import type { Runtime } from '../src/platform/types.ts';
-import { buildSettingsFromEnv, defaultBuildSettings } from '../src/settings.ts';
+import { buildSettingsFromEnv, defaultBuildSettings } from '../src/base/settings.ts';
 import { startFailureLine } from '../src/shell/start-failure.ts';
 
 async function startEarlyFor(launch: LaunchOptions): Promise<EarlyStart | undefined> {

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { localAssetHandler } from '../src/local-api/local-asset-route.ts';
-import { createLogger } from '../src/logger.ts';
+import { createLogger } from '../src/base/logger.ts';
 import { startApiServer } from '../src/local-api/server.ts';
 import { createFakeRuntime } from '../test/support/fake-runtime.ts';
 import { randomBasePort } from '../test/support/ports.ts';

@@ -6,9 +6,9 @@
 import { registerBridgeChannels } from '../src/bridge/channels.ts';
 import { encodeMessage } from '../src/bridge/codec.ts';
 import { kw } from '../src/edn/values.ts';
-import { createLogger } from '../src/logger.ts';
+import { createLogger } from '../src/base/logger.ts';
 import type { AppWindow } from '../src/platform/types.ts';
-import { defaultBuildSettings } from '../src/settings.ts';
+import { defaultBuildSettings } from '../src/base/settings.ts';
 import { createContext } from '../src/context.ts';
 import { bridgeProcessors } from '../src/shell/start-up.ts';
 import { appUrl } from '../src/window-routes.ts';

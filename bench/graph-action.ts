@@ -4,8 +4,8 @@
 // A run's figure is the median of its round trips; the two are run in alternation and the added time taken run by run.
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createLogger } from '../src/logger.ts';
-import { defaultBuildSettings } from '../src/settings.ts';
+import { createLogger } from '../src/base/logger.ts';
+import { defaultBuildSettings } from '../src/base/settings.ts';
 import { createApp } from '../src/shell/app.ts';
 import { main } from '../src/shell/start-up.ts';
 import { startStandInWebApp } from '../test/support/stand-in-web-app.ts';

@@ -12,9 +12,9 @@ import { writeFile } from '../src/edn-files.ts';
 import { tokensFileName, tokensFileMode } from '../src/local-api/token-file.ts';
 import { tokenStorageKey } from '../src/local-api/token-keys.ts';
 import { commitTokenStore, withOwner, withTokenRecord } from '../src/local-api/token-store.ts';
-import { createLogger } from '../src/logger.ts';
+import { createLogger } from '../src/base/logger.ts';
 import type { Runtime } from '../src/platform/types.ts';
-import { defaultBuildSettings } from '../src/settings.ts';
+import { defaultBuildSettings } from '../src/base/settings.ts';
 import { compareWithBareServer } from './support/http-compare.ts';
 import { compare, describeRuns, formatComparison, msPerCall } from './support/measure.ts';
 

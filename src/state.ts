@@ -1,6 +1,6 @@
 // The application-wide state of one application instance: the ready signals and the state cells.
-import { cell, signal } from './cell.ts';
-import type { Cell, Signal } from './cell.ts';
+import { cell, signal } from './base/cell.ts';
+import type { Cell, Signal } from './base/cell.ts';
 import type { Value } from './edn/values.ts';
 import type { AppWindow, Menu } from './platform/types.ts';
 

@@ -1,5 +1,5 @@
 // One update check, as start-up and the web app ask for it: a failed check is only logged.
-import type { Logger } from './logger.ts';
+import type { Logger } from './base/logger.ts';
 import type { Updates } from './platform/types.ts';
 
 /** Starts the check and returns at once; nobody waits for its outcome. */

@@ -3,11 +3,11 @@
 // stands on the fake runtime, since the routes measured read only its folders. HOME and VELT_USER_DATA_DIR name the
 // (temporary) folders, as they do for the application.
 import { homedir } from 'node:os';
-import { launchOptionsFromEnv } from '../../src/launch-options.ts';
+import { launchOptionsFromEnv } from '../../src/base/launch-options.ts';
 import { startApiServer } from '../../src/local-api/server.ts';
 import { loadTokenStore } from '../../src/local-api/token-file.ts';
-import { createLogger } from '../../src/logger.ts';
-import { defaultBuildSettings } from '../../src/settings.ts';
+import { createLogger } from '../../src/base/logger.ts';
+import { defaultBuildSettings } from '../../src/base/settings.ts';
 import { apiHandlers } from '../../src/shell/api-handlers.ts';
 import { createApp } from '../../src/shell/app.ts';
 import { createFakeRuntime } from '../../test/support/fake-runtime.ts';

@@ -1,12 +1,12 @@
 // Runs the API requests of pages against a request processor, once the local API server listens.
-import type { Cell } from '../cell.ts';
+import type { Cell } from '../base/cell.ts';
 import type { AppContext } from '../context.ts';
 import { get } from '../edn/collections.ts';
 import { printEdn } from '../edn/printer.ts';
 import { isMap } from '../edn/values.ts';
 import type { EdnMap, Value } from '../edn/values.ts';
 import type { Extension } from '../desktop-api/engine/environment.ts';
-import type { Logger } from '../logger.ts';
+import type { Logger } from '../base/logger.ts';
 import type { CallEvent } from '../platform/types.ts';
 import type { RunningServer } from '../state.ts';
 import { API_REQUEST, COMMAND, VALUE } from './contract.ts';

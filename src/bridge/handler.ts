@@ -1,7 +1,7 @@
 // The main process's handler of one call channel: decodes the page's message, takes replies to the main process's
 // own requests, dispatches everything else and answers with the encoded reply. It never fails towards the caller.
 import type { Value } from '../edn/values.ts';
-import type { Logger } from '../logger.ts';
+import type { Logger } from '../base/logger.ts';
 import type { CallEvent } from '../platform/types.ts';
 import { encodeMessage } from './codec.ts';
 import type { CallExtra, Dispatcher } from './dispatcher.ts';

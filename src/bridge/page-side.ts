@@ -1,9 +1,9 @@
 // The configuration page's end of the bridge: it posts API requests to its preload as window messages and settles
 // its own waits with the replies that the preload posts back. It runs in the page, so it imports nothing of Node.
-import { cell } from '../cell.ts';
+import { cell } from '../base/cell.ts';
 import { mapOf } from '../edn/collections.ts';
 import type { EdnMap, Value, Vector } from '../edn/values.ts';
-import type { Logger } from '../logger.ts';
+import type { Logger } from '../base/logger.ts';
 import type { PendingReplies } from '../state.ts';
 import { encodeMessage } from './codec.ts';
 import {

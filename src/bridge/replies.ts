@@ -1,12 +1,12 @@
 // Reply correlation: which messages are replies, the reply to a request, and the waits of requests for their replies.
 // A wait ends at the first of its reply and its timer; when both are ready by the time it resumes, the reply wins.
-import type { Cell } from '../cell.ts';
-import { deferred } from '../cell.ts';
+import type { Cell } from '../base/cell.ts';
+import { deferred } from '../base/cell.ts';
 import { assoc, get, mapOf } from '../edn/collections.ts';
 import { printEdn } from '../edn/printer.ts';
 import { ExInfo, isMap, kw, uuid } from '../edn/values.ts';
 import type { EdnMap, Value } from '../edn/values.ts';
-import type { Logger } from '../logger.ts';
+import type { Logger } from '../base/logger.ts';
 import type { PendingReplies, ReplySlot } from '../state.ts';
 import { DEFAULT_REPLY_TIMEOUT_MS, REQUEST_ID, REQUEST_RESPONSE, RESPONSE_ID, TIMEOUT } from './contract.ts';
 

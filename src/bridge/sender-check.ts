@@ -1,7 +1,7 @@
 // Who may call the main process: each call channel serves only the top frame of the windows it was made for.
 // An app window that navigated to another origin, a frame embedded in a page, or an unknown window gets nothing.
-import type { Cell } from '../cell.ts';
-import type { Logger } from '../logger.ts';
+import type { Cell } from '../base/cell.ts';
+import type { Logger } from '../base/logger.ts';
 import type { AppWindow, CallEvent, CallHandler, Windows } from '../platform/types.ts';
 import { appWindows, originOf } from '../window-routes.ts';
 

@@ -1,7 +1,7 @@
 // Handing the tokens of a finished sign-in to an app window's page, from the login deep link and the local API.
 import { mapOf } from '../edn/collections.ts';
 import type { EdnMap } from '../edn/values.ts';
-import type { Logger } from '../logger.ts';
+import type { Logger } from '../base/logger.ts';
 import type { AppWindow } from '../platform/types.ts';
 import { COMMAND, PAGE_COMMANDS, VALUE } from './contract.ts';
 import { requestRenderer } from './request-renderer.ts';

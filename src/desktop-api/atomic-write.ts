@@ -6,7 +6,7 @@ import * as fs from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { ExInfo, get, isExInfo, kw, mapOf } from '../edn/index.ts';
 import type { EdnMap } from '../edn/index.ts';
-import type { Logger } from '../logger.ts';
+import type { Logger } from '../base/logger.ts';
 import { backupError } from './path-segment.ts';
 
 export const BACKUP_PATH = kw('backup-path');

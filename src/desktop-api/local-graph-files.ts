@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { ExInfo, assoc, isMap, kw, mapOf, printEdn, seqItems, sym } from '../edn/index.ts';
 import type { EdnMap, Value } from '../edn/index.ts';
 import { readEdnFile, updateEdnMap, writeFile } from '../edn-files.ts';
-import type { Logger } from '../logger.ts';
+import type { Logger } from '../base/logger.ts';
 import { readBaseLocalFilesDir } from '../user-config.ts';
 import { mutation, resolver } from './engine/index.ts';
 import { LOCAL_GRAPH_NAME } from './graph-name-keys.ts';

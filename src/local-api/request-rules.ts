@@ -1,8 +1,8 @@
 // The rules every request of the local API passes before a route runs: how paths match, how bodies are read, and
 // the small plain answers for what no route composes (400, 404, 413, 500).
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
-import type { Signal } from '../cell.ts';
-import type { Logger } from '../logger.ts';
+import type { Signal } from '../base/cell.ts';
+import type { Logger } from '../base/logger.ts';
 import { emptyBody, isJsonMediaType, jsonBodyLimit, parseJsonBody, tooDeepBody } from './json-body.ts';
 
 export const requestFailedText = 'Local API request failed:';

@@ -1,10 +1,10 @@
 // The local API server: one application per port, the port search from 3333 upward, the discovery file, the stop.
 import { fastify } from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import { deferred, signal } from '../cell.ts';
-import type { Deferred, Signal } from '../cell.ts';
-import { createLogger } from '../logger.ts';
-import type { Logger } from '../logger.ts';
+import { deferred, signal } from '../base/cell.ts';
+import type { Deferred, Signal } from '../base/cell.ts';
+import { createLogger } from '../base/logger.ts';
+import type { Logger } from '../base/logger.ts';
 import type { AppState, RunningServer } from '../state.ts';
 import { writeDiscoveryFile } from './discovery.ts';
 import { apiServerOptions, installRequestRules } from './request-rules.ts';

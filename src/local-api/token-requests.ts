@@ -9,7 +9,7 @@ import { toJsonView } from '../edn/json-view.ts';
 import { isKeyword, isMap, kw } from '../edn/values.ts';
 import type { EdnMap, Value } from '../edn/values.ts';
 import type { AppContext } from '../context.ts';
-import type { Logger } from '../logger.ts';
+import type { Logger } from '../base/logger.ts';
 import type { AppWindow } from '../platform/types.ts';
 import type { AppState, GraphKey } from '../state.ts';
 import type { GraphType } from '../window-routes.ts';

@@ -2,7 +2,7 @@
 import { createContext } from '../context.ts';
 import type { AppContext, ContextOptions } from '../context.ts';
 import type { Runtime } from '../platform/types.ts';
-import type { BuildSettings } from '../settings.ts';
+import type { BuildSettings } from '../base/settings.ts';
 import { appMenuTemplate } from './app-menu.ts';
 import type { WithAppMenu } from './app-menu.ts';
 import { openNewWindow } from './app-windows.ts';

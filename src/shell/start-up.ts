@@ -1,7 +1,7 @@
 // The start of the main process: the steps that wire the system together, in their fixed order.
 import type { App } from './app.ts';
 import { registerBridgeChannels } from '../bridge/channels.ts';
-import { deferred } from '../cell.ts';
+import { deferred } from '../base/cell.ts';
 import { configWindowApi } from '../config-window/config-window-env.ts';
 import { graphWindowApi, graphWindowEnv } from '../desktop-api/graph-window-env.ts';
 import { lastPort, startApiServer } from '../local-api/server.ts';

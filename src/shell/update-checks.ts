@@ -1,5 +1,5 @@
 // Update checks at start and then once a day; a failed check changes nothing and the next one runs on time.
-import type { Logger } from '../logger.ts';
+import type { Logger } from '../base/logger.ts';
 import type { Updates } from '../platform/types.ts';
 import { checkForUpdatesLogged } from '../update-check.ts';
 

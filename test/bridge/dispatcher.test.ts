@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { deferred } from '../../src/cell.ts';
+import { deferred } from '../../src/base/cell.ts';
 import { mapOf } from '../../src/edn/collections.ts';
 import { equals } from '../../src/edn/equals.ts';
 import { kw } from '../../src/edn/values.ts';

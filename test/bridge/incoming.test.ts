@@ -11,7 +11,7 @@ import { equals } from '../../src/edn/equals.ts';
 import { printEdn } from '../../src/edn/printer.ts';
 import { ExInfo, kw, uuid } from '../../src/edn/values.ts';
 import type { Value } from '../../src/edn/values.ts';
-import { createLogger } from '../../src/logger.ts';
+import { createLogger } from '../../src/base/logger.ts';
 import { fakeTimers } from '../support/fake-timers.ts';
 import { REQUEST_ID, REQUEST_RESPONSE, REQUEST_UUID, RESPONSE_ID, apiRequest, bridgeHarness, pageEvent } from './support.ts';
 

@@ -7,7 +7,7 @@ import { get, mapOf } from '../../src/edn/collections.ts';
 import { equals } from '../../src/edn/equals.ts';
 import { ExInfo, isExInfo, kw, uuid } from '../../src/edn/values.ts';
 import type { EdnMap, Value } from '../../src/edn/values.ts';
-import { createLogger } from '../../src/logger.ts';
+import { createLogger } from '../../src/base/logger.ts';
 import { fakeTimers } from '../support/fake-timers.ts';
 import { COMMAND, ENTITY, REQUEST_ID, REQUEST_RESPONSE, RESPONSE_ID, TIMEOUT, TX, VALUE, API_REQUEST } from './support.ts';
 

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cell } from '../../src/cell.ts';
+import { cell } from '../../src/base/cell.ts';
 import { get, mapOf } from '../../src/edn/collections.ts';
 import { equals } from '../../src/edn/equals.ts';
 import { ExInfo, kw, uuid } from '../../src/edn/values.ts';

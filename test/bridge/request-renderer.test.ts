@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cell } from '../../src/cell.ts';
+import { cell } from '../../src/base/cell.ts';
 import { get, mapOf } from '../../src/edn/collections.ts';
 import { equals } from '../../src/edn/equals.ts';
 import { ExInfo, isMap, kw, uuid } from '../../src/edn/values.ts';
@@ -11,7 +11,7 @@ import { ipcHandler } from '../../src/bridge/handler.ts';
 import { captureReply } from '../../src/bridge/replies.ts';
 import type { PendingReplies } from '../../src/state.ts';
 import { requestRenderer } from '../../src/bridge/request-renderer.ts';
-import { createLogger } from '../../src/logger.ts';
+import { createLogger } from '../../src/base/logger.ts';
 import type { RunningServer } from '../../src/state.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';
 import type { FakeWindow } from '../support/fake-runtime.ts';

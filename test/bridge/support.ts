@@ -1,6 +1,6 @@
 // What the bridge's main-process tests share: a handler over a dispatcher over a scripted processor, with its
 // state cells and a log that records every line.
-import { cell } from '../../src/cell.ts';
+import { cell } from '../../src/base/cell.ts';
 import { mapOf } from '../../src/edn/collections.ts';
 import { kw, uuid } from '../../src/edn/values.ts';
 import type { EdnMap, Value } from '../../src/edn/values.ts';
@@ -8,8 +8,8 @@ import { ipcDispatcher } from '../../src/bridge/dispatcher.ts';
 import type { RequestProcessor } from '../../src/bridge/dispatcher.ts';
 import { ipcHandler } from '../../src/bridge/handler.ts';
 import type { PendingReplies } from '../../src/state.ts';
-import { createLogger } from '../../src/logger.ts';
-import type { LogLevel } from '../../src/logger.ts';
+import { createLogger } from '../../src/base/logger.ts';
+import type { LogLevel } from '../../src/base/logger.ts';
 import type { CallEvent } from '../../src/platform/types.ts';
 import type { RunningServer } from '../../src/state.ts';
 

@@ -8,7 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createLogger } from '../../src/logger.ts';
+import { createLogger } from '../../src/base/logger.ts';
 import type { AppWindow } from '../../src/platform/types.ts';
 import { installWindowOpenHandler } from '../../src/shell/external-links.ts';
 import { makeTempDir } from '../support/temp-dir.ts';

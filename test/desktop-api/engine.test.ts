@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { deferred } from '../../src/cell.ts';
+import { deferred } from '../../src/base/cell.ts';
 import { within } from '../support/within.ts';
 import { ExInfo, equals, isMap, kw, list, mapOf, printEdn, setOf, sym } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';

@@ -7,7 +7,7 @@ import type { AppContext } from '../../src/context.ts';
 import { equals, kw, list, mapOf, printEdn, sym } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';
 import { graphWindowApi } from '../../src/desktop-api/graph-window-env.ts';
-import { defaultBuildSettings } from '../../src/settings.ts';
+import { defaultBuildSettings } from '../../src/base/settings.ts';
 import { captureLog } from '../local-api/helpers.ts';
 import type { CapturedLog } from '../local-api/helpers.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
-import { deferred } from '../../src/cell.ts';
+import { deferred } from '../../src/base/cell.ts';
 import { kw, mapOf, printEdn } from '../../src/edn/index.ts';
 import { discoveryFilePath } from '../../src/local-api/discovery.ts';
 import { startApiServer } from '../../src/local-api/server.ts';

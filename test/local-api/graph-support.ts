@@ -9,7 +9,7 @@ import { makeReply } from '../../src/bridge/replies.ts';
 import { get } from '../../src/edn/collections.ts';
 import { isKeyword, isMap } from '../../src/edn/values.ts';
 import type { EdnMap, Value } from '../../src/edn/values.ts';
-import { createLogger } from '../../src/logger.ts';
+import { createLogger } from '../../src/base/logger.ts';
 import type { GraphActionDeps } from '../../src/local-api/graph-actions.ts';
 import { createState } from '../../src/state.ts';
 import type { AppState } from '../../src/state.ts';

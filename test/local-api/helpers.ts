@@ -2,8 +2,8 @@
 import { request } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import { format } from 'node:util';
-import { createLogger } from '../../src/logger.ts';
-import type { LogLevel, Logger } from '../../src/logger.ts';
+import { createLogger } from '../../src/base/logger.ts';
+import type { LogLevel, Logger } from '../../src/base/logger.ts';
 
 export interface Answer {
   readonly status: number;

@@ -2,13 +2,13 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
-import { deferred } from '../../src/cell.ts';
+import { deferred } from '../../src/base/cell.ts';
 import { createContext } from '../../src/context.ts';
 import { discoveryFilePath } from '../../src/local-api/discovery.ts';
 import { listenWithRetry, startApiServer } from '../../src/local-api/server.ts';
 import type { RunningApiServer } from '../../src/local-api/server.ts';
 import type { Runtime } from '../../src/platform/types.ts';
-import { defaultBuildSettings } from '../../src/settings.ts';
+import { defaultBuildSettings } from '../../src/base/settings.ts';
 import { freePortRun } from '../support/ports.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
 import { within } from '../support/within.ts';

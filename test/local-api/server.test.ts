@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { cell } from '../../src/cell.ts';
+import { cell } from '../../src/base/cell.ts';
 import { discoveryFilePath } from '../../src/local-api/discovery.ts';
 import {
   discoveryFailedText,

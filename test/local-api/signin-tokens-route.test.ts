@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { deferred } from '../../src/cell.ts';
-import { cell } from '../../src/cell.ts';
+import { deferred } from '../../src/base/cell.ts';
+import { cell } from '../../src/base/cell.ts';
 import { decodeMessage } from '../../src/bridge/codec.ts';
 import { equals, kw, mapOf, printEdn } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';

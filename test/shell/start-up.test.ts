@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { deferred } from '../../src/cell.ts';
+import { deferred } from '../../src/base/cell.ts';
 import { main } from '../../src/shell/start-up.ts';
 import type { Repeat } from '../../src/shell/update-checks.ts';
 import { makeHarness, startHarness, webAppOrigin } from './harness.ts';

@@ -4,8 +4,8 @@
 // it with code 1. Arguments: the user-data directory, the first version.
 import { writeSync } from 'node:fs';
 import { createContext } from '../../src/context.ts';
-import { createLogger } from '../../src/logger.ts';
-import { defaultBuildSettings } from '../../src/settings.ts';
+import { createLogger } from '../../src/base/logger.ts';
+import { defaultBuildSettings } from '../../src/base/settings.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';
 import { stressedFiles } from './kill-files.ts';
 

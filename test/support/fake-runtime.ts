@@ -7,7 +7,7 @@ import type {
   MessageBoxOptions, PlatformName, QuitRequest, RefusableHandler, Runtime, Shell, SwipeDirection, Updates,
   WindowOpenAnswer, WindowOptions, Windows,
 } from '../../src/platform/types.ts';
-import { deferred } from '../../src/cell.ts';
+import { deferred } from '../../src/base/cell.ts';
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
 

@@ -2,7 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { createPageBridge } from '../../../src/bridge/page-side.ts';
 import { ConfigRoot } from '../../../src/config-window/config-root.tsx';
-import { createLogger } from '../../../src/logger.ts';
+import { createLogger } from '../../../src/base/logger.ts';
 
 const bridge = createPageBridge({ window, log: createLogger() });
 window.addEventListener('message', bridge.pageMessageListener);

@@ -4,8 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { deferred } from '../../cell.ts';
-import type { Deferred } from '../../cell.ts';
+import { deferred } from '../../base/cell.ts';
+import type { Deferred } from '../../base/cell.ts';
 import type { RequestedBounds } from '../types.ts';
 import { spawnChromium } from './chromium-process.ts';
 import type { ChromiumProcess } from './chromium-process.ts';

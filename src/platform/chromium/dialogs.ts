@@ -1,7 +1,7 @@
 // Message boxes, the error box and the folder chooser, as small windows of the runtime's own.
-import { deferred } from '../../cell.ts';
-import type { Deferred } from '../../cell.ts';
-import type { Logger } from '../../logger.ts';
+import { deferred } from '../../base/cell.ts';
+import type { Deferred } from '../../base/cell.ts';
+import type { Logger } from '../../base/logger.ts';
 import type { AppWindow, Dialogs, MessageBoxAnswer, MessageBoxOptions, PlatformName } from '../types.ts';
 import type { ChromiumBrowser } from './chromium-browser.ts';
 import { cancelIndex, folderBrowserPage, messageBoxPage } from './dialog-pages.ts';

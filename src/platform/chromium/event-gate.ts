@@ -1,6 +1,6 @@
 // While a modal box is up, the system hears nothing: window events, deep links and channel calls wait here and
 // reach it in their order once the last modal box is answered.
-import { deferred } from '../../cell.ts';
+import { deferred } from '../../base/cell.ts';
 
 export interface EventGate {
   /** Runs the delivery now, or once no modal box is up; settles with its outcome. */

@@ -1,6 +1,6 @@
 // Menus from templates. Chromium draws no menu of an application's, so a menu here is two things: its accelerators,
 // bound in the windows' pages, and a popup of the runtime's own that lists its items.
-import type { Logger } from '../../logger.ts';
+import type { Logger } from '../../base/logger.ts';
 import type { AppWindow, Menu, MenuItem, MenuItemTemplate, MenuRole, Menus, PlatformName } from '../types.ts';
 import { acceleratorLabel, parseAccelerator } from './accelerators.ts';
 import type { ChromiumBrowser } from './chromium-browser.ts';

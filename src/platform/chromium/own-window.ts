@@ -1,7 +1,7 @@
 // Small windows of the runtime's own (message boxes, the folder browser, popup menus): a page of ours whose
 // scripts talk to the main process through a binding, sized to its content and placed over a window or the screen.
 import type { Page } from 'playwright-core';
-import { deferred } from '../../cell.ts';
+import { deferred } from '../../base/cell.ts';
 import type { AppWindow, PlatformName } from '../types.ts';
 import type { ChromiumBrowser } from './chromium-browser.ts';
 import { readJson } from './json-text.ts';

@@ -1,5 +1,5 @@
 // Runs the handlers of a refusable request one after the other and says whether any of them refused it.
-import type { Logger } from '../../logger.ts';
+import type { Logger } from '../../base/logger.ts';
 
 export async function runRefusable<R>(
   handlers: readonly ((request: R) => void | Promise<void>)[],

@@ -3,10 +3,10 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { applicationDir } from '../../launch-options.ts';
-import { createLogger } from '../../logger.ts';
-import type { Logger } from '../../logger.ts';
-import { defaultBuildSettings } from '../../settings.ts';
+import { applicationDir } from '../../base/launch-options.ts';
+import { createLogger } from '../../base/logger.ts';
+import type { Logger } from '../../base/logger.ts';
+import { defaultBuildSettings } from '../../base/settings.ts';
 import type {
   AppWindow,
   CallHandler,

@@ -1,7 +1,7 @@
 // Opening URLs and folders with the desktop's own programs: one argument each, spawned without a shell.
 import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
-import type { Logger } from '../../logger.ts';
+import type { Logger } from '../../base/logger.ts';
 import type { PlatformName, Shell } from '../types.ts';
 
 export interface Command {

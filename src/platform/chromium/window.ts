@@ -1,6 +1,6 @@
 // One application window: a Chromium page in a window of its own, with its preload world.
 import type { Frame, Page } from 'playwright-core';
-import type { Logger } from '../../logger.ts';
+import type { Logger } from '../../base/logger.ts';
 import type {
   AppWindow,
   Bounds,

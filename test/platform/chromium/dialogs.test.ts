@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createLogger } from '../../../src/logger.ts';
+import { createLogger } from '../../../src/base/logger.ts';
 import type { ChromiumBrowser } from '../../../src/platform/chromium/chromium-browser.ts';
 import { createDialogs } from '../../../src/platform/chromium/dialogs.ts';
 import { createEventGate } from '../../../src/platform/chromium/event-gate.ts';

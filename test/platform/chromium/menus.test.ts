@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createLogger } from '../../../src/logger.ts';
+import { createLogger } from '../../../src/base/logger.ts';
 import type { ChromiumBrowser } from '../../../src/platform/chromium/chromium-browser.ts';
 import { createMenus } from '../../../src/platform/chromium/menus.ts';
 import type { AppWindow, MenuItem, MenuRole } from '../../../src/platform/types.ts';

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createLogger } from '../../../src/logger.ts';
+import { createLogger } from '../../../src/base/logger.ts';
 import { createShell, openUrlCommand, showItemCommand } from '../../../src/platform/chromium/shell.ts';
 import type { Command } from '../../../src/platform/chromium/shell.ts';
 

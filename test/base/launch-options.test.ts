@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { defaultUserDataDir, launchOptionsFromEnv } from '../src/launch-options.ts';
+import { defaultUserDataDir, launchOptionsFromEnv } from '../../src/base/launch-options.ts';
 
 void test('launch options from the environment', async (t) => {
   const rows: readonly { label: string; env: NodeJS.ProcessEnv; expected: object }[] = [
