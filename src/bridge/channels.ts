@@ -1,7 +1,7 @@
 // The main process's call channels of the two preloads: app windows reach the graph-window environment, the
 // configuration window its own environment. Each channel serves only the pages it was made for.
 import type { CallHandler } from '../platform/types.ts';
-import type { AppContext } from '../context.ts';
+import type { AppContext } from '../state/context.ts';
 import { ADMIN_TO_MAIN, RENDERER_TO_MAIN } from './contract.ts';
 import { ipcDispatcher } from './dispatcher.ts';
 import type { RequestProcessor } from './dispatcher.ts';

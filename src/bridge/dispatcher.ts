@@ -1,6 +1,6 @@
 // Runs the API requests of pages against a request processor, once the local API server listens.
 import type { Cell } from '../base/cell.ts';
-import type { AppContext } from '../context.ts';
+import type { AppContext } from '../state/context.ts';
 import { get } from '../edn/collections.ts';
 import { printEdn } from '../edn/printer.ts';
 import { isMap } from '../edn/values.ts';
@@ -8,7 +8,7 @@ import type { EdnMap, Value } from '../edn/values.ts';
 import type { Extension } from '../desktop-api/engine/environment.ts';
 import type { Logger } from '../base/logger.ts';
 import type { CallEvent } from '../platform/types.ts';
-import type { RunningServer } from '../state.ts';
+import type { RunningServer } from '../state/state.ts';
 import { API_REQUEST, COMMAND, VALUE } from './contract.ts';
 
 export const UNKNOWN_MESSAGE_TYPE = 'Received unknown message type';

@@ -4,7 +4,7 @@ import { cell } from '../base/cell.ts';
 import { mapOf } from '../edn/collections.ts';
 import type { EdnMap, Value, Vector } from '../edn/values.ts';
 import type { Logger } from '../base/logger.ts';
-import type { PendingReplies } from '../state.ts';
+import type { PendingReplies } from '../state/state.ts';
 import { encodeMessage } from './codec.ts';
 import {
   ADMIN_TO_MAIN,

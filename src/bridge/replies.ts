@@ -7,7 +7,7 @@ import { printEdn } from '../edn/printer.ts';
 import { ExInfo, isMap, kw, uuid } from '../edn/values.ts';
 import type { EdnMap, Value } from '../edn/values.ts';
 import type { Logger } from '../base/logger.ts';
-import type { PendingReplies, ReplySlot } from '../state.ts';
+import type { PendingReplies, ReplySlot } from '../state/state.ts';
 import { DEFAULT_REPLY_TIMEOUT_MS, REQUEST_ID, REQUEST_RESPONSE, RESPONSE_ID, TIMEOUT } from './contract.ts';
 
 export const RESPONSE_TIMEOUT_MESSAGE = 'Response timeout';

@@ -3,7 +3,7 @@
 import type { Cell } from '../base/cell.ts';
 import type { Logger } from '../base/logger.ts';
 import type { AppWindow, CallEvent, CallHandler, Windows } from '../platform/types.ts';
-import { appWindows, originOf } from '../window-routes.ts';
+import { appWindows, originOf } from '../state/window-routes.ts';
 
 export const REFUSED_SENDER = 'Refused a bridge call from an unexpected sender:';
 

@@ -2,7 +2,7 @@
 // application's own files; and the folder chooser attached to it.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AppContext } from '../context.ts';
+import type { AppContext } from '../state/context.ts';
 import { sym } from '../edn/values.ts';
 import { mutation } from '../desktop-api/engine/index.ts';
 import { appOf } from '../desktop-api/request-context.ts';

@@ -4,7 +4,7 @@ import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { kw, mapOf, printEdn, sym } from '../edn/index.ts';
 import type { EdnMap, Value } from '../edn/index.ts';
-import { writeFile } from '../edn-files.ts';
+import { writeFile } from '../state/edn-files.ts';
 import { mutation } from './engine/index.ts';
 import type { Environment } from './engine/index.ts';
 import { BACKUP_PATH, writeFileAtomically } from './atomic-write.ts';

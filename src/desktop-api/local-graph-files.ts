@@ -3,9 +3,9 @@
 import { join } from 'node:path';
 import { ExInfo, assoc, isMap, kw, mapOf, printEdn, seqItems, sym } from '../edn/index.ts';
 import type { EdnMap, Value } from '../edn/index.ts';
-import { readEdnFile, updateEdnMap, writeFile } from '../edn-files.ts';
+import { readEdnFile, updateEdnMap, writeFile } from '../state/edn-files.ts';
 import type { Logger } from '../base/logger.ts';
-import { readBaseLocalFilesDir } from '../user-config.ts';
+import { readBaseLocalFilesDir } from '../state/user-config.ts';
 import { mutation, resolver } from './engine/index.ts';
 import { LOCAL_GRAPH_NAME } from './graph-name-keys.ts';
 import { badNameResult, isSingleSegment, joinSingleSegment } from './path-segment.ts';

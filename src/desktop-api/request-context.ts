@@ -1,5 +1,5 @@
 // What an operation reaches through its request: the application instance and the window of the calling page.
-import type { AppContext } from '../context.ts';
+import type { AppContext } from '../state/context.ts';
 import type { AppWindow } from '../platform/types.ts';
 import type { Environment } from './engine/index.ts';
 

@@ -2,8 +2,8 @@
 import { hostname } from 'node:os';
 import { kw, mapOf, printEdn, sym } from '../edn/index.ts';
 import type { EdnMap, Value } from '../edn/index.ts';
-import { checkForUpdatesLogged } from '../update-check.ts';
-import { urlGraphName } from '../window-routes.ts';
+import { checkForUpdatesLogged } from '../state/update-check.ts';
+import { urlGraphName } from '../state/window-routes.ts';
 import { mutation, resolver } from './engine/index.ts';
 import type { Environment } from './engine/index.ts';
 import { appOf } from './request-context.ts';

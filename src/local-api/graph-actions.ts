@@ -7,7 +7,7 @@ import { get, mapOf } from '../edn/collections.ts';
 import { isMap, kw } from '../edn/values.ts';
 import type { EdnMap, Value } from '../edn/values.ts';
 import type { AppWindow } from '../platform/types.ts';
-import type { GraphType } from '../window-routes.ts';
+import type { GraphType } from '../state/window-routes.ts';
 import { ApiFailure } from './api-failure.ts';
 import type { ApiFailureDetails } from './api-failure.ts';
 import { findOrOpenGraphWindow } from './graph-windows.ts';

@@ -1,5 +1,5 @@
 // The route handlers of graph actions, graph listings and token requests, built for one application instance.
-import type { AppContext } from '../context.ts';
+import type { AppContext } from '../state/context.ts';
 import type { AppWindow } from '../platform/types.ts';
 import { graphActionRoute, graphsAvailableRoute, graphsOpenRoute } from './graph-routes.ts';
 import type { ApiHandlers } from './route-handlers.ts';

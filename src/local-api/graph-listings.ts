@@ -5,7 +5,7 @@ import type { RequestRendererDeps } from '../bridge/request-renderer.ts';
 import { mapOf } from '../edn/collections.ts';
 import type { Value } from '../edn/values.ts';
 import type { AppWindow, Windows } from '../platform/types.ts';
-import { urlGraphName } from '../window-routes.ts';
+import { urlGraphName } from '../state/window-routes.ts';
 import { ApiFailure } from './api-failure.ts';
 import { replyOrFailure } from './page-replies.ts';
 

@@ -4,7 +4,7 @@ import { get } from '../edn/collections.ts';
 import { fromJson, toJsonView } from '../edn/json-view.ts';
 import { isMap, kw } from '../edn/values.ts';
 import type { EdnMap, Value } from '../edn/values.ts';
-import { hostedGraph, offlineGraph } from '../window-routes.ts';
+import { hostedGraph, offlineGraph } from '../state/window-routes.ts';
 import { ApiFailure, failureMessage, failureStatus } from './api-failure.ts';
 import { runApiAction } from './graph-actions.ts';
 import type { GraphActionDeps } from './graph-actions.ts';

@@ -3,8 +3,8 @@
 import type { Timers } from '../bridge/replies.ts';
 import { realTimers } from '../bridge/replies.ts';
 import type { AppWindow, Runtime } from '../platform/types.ts';
-import { findGraphWindowOfType, offlineGraph } from '../window-routes.ts';
-import type { GraphType } from '../window-routes.ts';
+import { findGraphWindowOfType, offlineGraph } from '../state/window-routes.ts';
+import type { GraphType } from '../state/window-routes.ts';
 import { ApiFailure } from './api-failure.ts';
 
 export const pageApiPollMs = 500;

@@ -8,7 +8,7 @@ import { dirname } from 'node:path';
 import { Transform, pipeline } from 'node:stream';
 import type { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { AppContext } from '../state/context.ts';
 import { sniffOpenFile } from '../desktop-api/content-sniffer.ts';
 import { uploadPath } from '../desktop-api/uploads.ts';
 import type { RouteHandler } from './route-handlers.ts';

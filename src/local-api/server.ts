@@ -5,7 +5,7 @@ import { deferred, signal } from '../base/cell.ts';
 import type { Deferred, Signal } from '../base/cell.ts';
 import { createLogger } from '../base/logger.ts';
 import type { Logger } from '../base/logger.ts';
-import type { AppState, RunningServer } from '../state.ts';
+import type { AppState, RunningServer } from '../state/state.ts';
 import { writeDiscoveryFile } from './discovery.ts';
 import { apiServerOptions, installRequestRules } from './request-rules.ts';
 import type { ArrivalLimits, ServingSignal } from './request-rules.ts';

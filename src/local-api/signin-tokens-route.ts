@@ -2,10 +2,10 @@
 // first app window through the local server.
 import { handSignInTokens } from '../bridge/sign-in-tokens.ts';
 import type { SignInDeliveryDeps } from '../bridge/sign-in-tokens.ts';
-import type { AppContext } from '../context.ts';
+import type { AppContext } from '../state/context.ts';
 import { kw, mapOf } from '../edn/index.ts';
 import type { Value } from '../edn/index.ts';
-import { appWindows, originOf } from '../window-routes.ts';
+import { appWindows, originOf } from '../state/window-routes.ts';
 import type { ApiRequest, RouteHandler } from './route-handlers.ts';
 
 export const signInTokensFailedText = 'Could not hand the sign-in tokens to an app window:';

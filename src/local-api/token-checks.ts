@@ -1,7 +1,7 @@
 // The two places where the local API looks at a local graph token: the guard in front of graph actions, and the
 // token description route. Both read the token-store cell at the moment of the request and change nothing.
 import type { FastifyReply } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { AppContext } from '../state/context.ts';
 import { get, kw, toJsonView } from '../edn/index.ts';
 import type { EdnMap, Keyword } from '../edn/index.ts';
 import { scopesAccessLevel } from './access-levels.ts';

@@ -2,10 +2,10 @@
 // rewritten whole after each change once its printed form has been read back unchanged.
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppContext } from '../context.ts';
+import type { AppContext } from '../state/context.ts';
 import { equals, get, isMap, kw, printEdn, readEdnSafe } from '../edn/index.ts';
 import type { Value } from '../edn/index.ts';
-import { keepCopyBeforeRewrite, rewriteDrops, writeFile } from '../edn-files.ts';
+import { keepCopyBeforeRewrite, rewriteDrops, writeFile } from '../state/edn-files.ts';
 
 export const tokensFileName = 'local-api-tokens.edn';
 /** A file the system creates is for the owner alone; one that exists keeps its mode. */

@@ -3,7 +3,7 @@
 import type { FastifyReply } from 'fastify';
 import { printError } from '../bridge/errors.ts';
 import { fromJson } from '../edn/json-view.ts';
-import { hostedGraph, offlineGraph } from '../window-routes.ts';
+import { hostedGraph, offlineGraph } from '../state/window-routes.ts';
 import { statusForCode } from './error-codes.ts';
 import { bodyField } from './json-body.ts';
 import type { RouteHandler } from './route-handlers.ts';

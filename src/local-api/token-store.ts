@@ -1,7 +1,7 @@
 // The token store: which local API tokens the user approved, for which graph and with which scopes, which graphs
 // refuse token requests for good, and the owner the web app set. Every lookup reads the token-store cell; every
 // change is committed: written to the file first, and put into the cell only when written.
-import type { AppContext } from '../context.ts';
+import type { AppContext } from '../state/context.ts';
 import { assoc, dissoc, get, isMap, isSet, kw, printEdn, seqItems, setAdd, setOf } from '../edn/index.ts';
 import type { EdnMap, EdnSet, Keyword, Value } from '../edn/index.ts';
 import { writeTokensFile } from './token-file.ts';

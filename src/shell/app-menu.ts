@@ -3,11 +3,11 @@ import { mapOf } from '../edn/collections.ts';
 import { COMMAND, PAGE_COMMANDS } from '../bridge/contract.ts';
 import { requestRenderer } from '../bridge/request-renderer.ts';
 import type { AppWindow, Menu, MenuItemTemplate } from '../platform/types.ts';
-import type { AppContext } from '../context.ts';
+import type { AppContext } from '../state/context.ts';
 import { showFullScreenMenuBar } from './full-screen.ts';
 import { goBackWhenPossible, goForwardWhenPossible } from './history.ts';
 import { pasteAndMatchStyle } from './paste-and-match-style.ts';
-import { setHideMenuBarWhenFullscreen, setSkipQuitConfirmation } from '../user-config.ts';
+import { setHideMenuBarWhenFullscreen, setSkipQuitConfirmation } from '../state/user-config.ts';
 
 export const hideMenuBarItemId = 'hide-menu-bar-when-fullscreen-win-lnx';
 export const askConfirmationItemId = 'enable-confirmation-dialog-when-quitting';

@@ -1,12 +1,12 @@
 // Opening app windows: their options, their wiring and their page; reopening the saved ones; fresh windows.
 import type { AppWindow, PageSettings, WindowOptions } from '../platform/types.ts';
-import type { AppContext } from '../context.ts';
+import type { AppContext } from '../state/context.ts';
 import { wireAppWindow } from './window-wiring.ts';
 import type { WiringContext } from './window-wiring.ts';
 import { windowSpecsToRestore } from './window-states.ts';
 import { defaultWindowSpec, makeWindowSpec } from './window-spec.ts';
 import type { WindowSpec } from './window-spec.ts';
-import { replaceServerPort } from '../window-routes.ts';
+import { replaceServerPort } from '../state/window-routes.ts';
 
 export type AppWindowContext = WiringContext & Pick<AppContext, 'settings' | 'isWindows'>;
 

@@ -1,6 +1,6 @@
 // One application instance: its context (runtime, build settings, state cells, logger), its built menu, its timers.
-import { createContext } from '../context.ts';
-import type { AppContext, ContextOptions } from '../context.ts';
+import { createContext } from '../state/context.ts';
+import type { AppContext, ContextOptions } from '../state/context.ts';
 import type { Runtime } from '../platform/types.ts';
 import type { BuildSettings } from '../base/settings.ts';
 import { appMenuTemplate } from './app-menu.ts';

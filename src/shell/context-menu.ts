@@ -1,6 +1,6 @@
 // The page context menu: the editing commands that fit the right-click's selection and target, and nothing else.
 import type { AppWindow, ContextMenuFacts, MenuItemTemplate } from '../platform/types.ts';
-import type { AppContext } from '../context.ts';
+import type { AppContext } from '../state/context.ts';
 import { pasteAndMatchStyle } from './paste-and-match-style.ts';
 
 export type ContextMenuContext = Pick<AppContext, 'runtime' | 'log' | 'isMac'>;

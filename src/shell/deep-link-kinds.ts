@@ -1,7 +1,7 @@
 // What a link of the application's own scheme means: its kind, its sign-in parameters, and its loggable form.
 // Links come from outside (browsers, other applications, the command line): they are read into plain values here
 // and never trusted beyond that.
-import { urlGraphName } from '../window-routes.ts';
+import { urlGraphName } from '../state/window-routes.ts';
 
 export const deepLinkScheme = 'velt';
 const schemeProtocol = `${deepLinkScheme}:`;

@@ -1,8 +1,8 @@
 // What an app window does when its page asks to open a new window: it never opens one. The link goes to the
 // operating system, is dropped, or is first put to the user, by its protocol.
 import type { AppWindow } from '../platform/types.ts';
-import type { AppContext } from '../context.ts';
-import { alwaysOpenProtocols, rememberAlwaysOpenProtocol } from '../user-config.ts';
+import type { AppContext } from '../state/context.ts';
+import { alwaysOpenProtocols, rememberAlwaysOpenProtocol } from '../state/user-config.ts';
 
 export type LinkPolicyContext = Pick<AppContext, 'runtime' | 'log'>;
 

@@ -1,6 +1,6 @@
 // The menu bar and the page's body class of a window in full screen, when the user chose to hide the menu bar there.
 import type { AppWindow } from '../platform/types.ts';
-import type { AppContext } from '../context.ts';
+import type { AppContext } from '../state/context.ts';
 
 export const hideMenuBarBodyClass = 'vt-desktop-hide-menu-bar';
 export const addHideMenuBarClassScript = `document.body.classList.add(${JSON.stringify(hideMenuBarBodyClass)})`;

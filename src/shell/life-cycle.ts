@@ -1,6 +1,6 @@
 // The application's answers to the runtime's life-cycle events: ready, power-off, focus, activation, last window gone.
 import type { MessageBoxOptions } from '../platform/types.ts';
-import type { AppContext } from '../context.ts';
+import type { AppContext } from '../state/context.ts';
 import { deepLinkScheme } from './deep-links.ts';
 import { openNewWindow } from './app-windows.ts';
 import type { AppWindowContext } from './app-windows.ts';

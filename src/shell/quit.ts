@@ -3,8 +3,8 @@ import type { AppWindow, QuitRequest, Refusable } from '../platform/types.ts';
 import { stopApiServer } from '../local-api/server.ts';
 import { askConfirmationItemId, setCheckBox } from './app-menu.ts';
 import type { WithAppMenu } from './app-menu.ts';
-import type { AppContext } from '../context.ts';
-import { setSkipQuitConfirmation } from '../user-config.ts';
+import type { AppContext } from '../state/context.ts';
+import { setSkipQuitConfirmation } from '../state/user-config.ts';
 import { saveWindowStates } from './window-states.ts';
 
 export const quitQuestion = Object.freeze({

@@ -1,8 +1,8 @@
 // The saved settings take effect once the saved windows have been restored: the two cells and their check boxes.
 import { askConfirmationItemId, hideMenuBarItemId, setCheckBox } from './app-menu.ts';
 import type { WithAppMenu } from './app-menu.ts';
-import type { AppContext } from '../context.ts';
-import { hideMenuBarWhenFullscreenKey, readUserConfig, settingOf, skipQuitConfirmationKey } from '../user-config.ts';
+import type { AppContext } from '../state/context.ts';
+import { hideMenuBarWhenFullscreenKey, readUserConfig, settingOf, skipQuitConfirmationKey } from '../state/user-config.ts';
 
 export function applySavedSettings(ctx: Pick<AppContext, 'runtime' | 'state' | 'isMac'> & WithAppMenu): void {
   const config = readUserConfig(ctx.runtime.app.userDataDir);

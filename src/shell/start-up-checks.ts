@@ -1,11 +1,11 @@
 // What start-up looks at before it wires anything: leftovers of interrupted writes and a settings file that cannot be
 // read.
 import { readFileSync } from 'node:fs';
-import type { AppContext } from '../context.ts';
-import { sweepTempFiles } from '../edn-files.ts';
+import type { AppContext } from '../state/context.ts';
+import { sweepTempFiles } from '../state/edn-files.ts';
 import { reasonOf } from './start-failure.ts';
 import { tokensFilePath } from '../local-api/token-file.ts';
-import { userConfigPath } from '../user-config.ts';
+import { userConfigPath } from '../state/user-config.ts';
 
 /** A write takes milliseconds: a temporary file an hour old belongs to a writer that died. */
 export const staleTempFileAgeMs = 60 * 60 * 1000;

@@ -1,7 +1,7 @@
 // Update checks at start and then once a day; a failed check changes nothing and the next one runs on time.
 import type { Logger } from '../base/logger.ts';
 import type { Updates } from '../platform/types.ts';
-import { checkForUpdatesLogged } from '../update-check.ts';
+import { checkForUpdatesLogged } from '../state/update-check.ts';
 
 export const updateCheckIntervalMs = 86_400_000;
 

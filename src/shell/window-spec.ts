@@ -3,7 +3,7 @@ import { get, mapOf } from '../edn/collections.ts';
 import { isMap, kw } from '../edn/values.ts';
 import type { EdnMap, Value } from '../edn/values.ts';
 import type { AppWindow, RequestedBounds } from '../platform/types.ts';
-import { appUrl, homeRoute } from '../window-routes.ts';
+import { appUrl, homeRoute } from '../state/window-routes.ts';
 
 export interface WindowSpec {
   readonly bounds: RequestedBounds;

@@ -1,11 +1,11 @@
 // Saving the open app windows to the settings file, and the specs to reopen at the next start.
 import { get } from '../edn/collections.ts';
 import { seqItems } from '../edn/values.ts';
-import type { AppContext } from '../context.ts';
-import { readUserConfig, storeUserConfigValue, windowStatesKey } from '../user-config.ts';
+import type { AppContext } from '../state/context.ts';
+import { readUserConfig, storeUserConfigValue, windowStatesKey } from '../state/user-config.ts';
 import { defaultWindowSpec, windowSpecFromEdn, windowSpecToEdn, windowState } from './window-spec.ts';
 import type { WindowSpec } from './window-spec.ts';
-import { appWindows } from '../window-routes.ts';
+import { appWindows } from '../state/window-routes.ts';
 
 /** Stores the state of every app window, in platform order; with no app window open the stored list stays. */
 export async function saveWindowStates(ctx: Pick<AppContext, 'runtime'>): Promise<void> {

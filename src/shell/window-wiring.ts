@@ -1,7 +1,7 @@
 // The handlers of a freshly created app window, installed in a fixed order before its page loads.
 import type { AppWindow, KeyCombination, SwipeDirection } from '../platform/types.ts';
 import type { WithAppMenu } from './app-menu.ts';
-import type { AppContext } from '../context.ts';
+import type { AppContext } from '../state/context.ts';
 import { installWindowOpenHandler } from './external-links.ts';
 import { onEnterFullScreen, onLeaveFullScreen } from './full-screen.ts';
 import { goBackWhenPossible, goForwardWhenPossible } from './history.ts';

@@ -6,7 +6,7 @@ import { equals } from '../../src/edn/equals.ts';
 import { ExInfo, kw, uuid } from '../../src/edn/values.ts';
 import type { EdnMap, Value } from '../../src/edn/values.ts';
 import { awaitReply, captureReply, isReply, makeReply } from '../../src/bridge/replies.ts';
-import type { PendingReplies } from '../../src/state.ts';
+import type { PendingReplies } from '../../src/state/state.ts';
 import { fakeTimers } from '../support/fake-timers.ts';
 import { COMMAND, REQUEST_ID, REQUEST_RESPONSE, RESPONSE_ID, TIMEOUT } from './support.ts';
 

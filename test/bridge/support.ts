@@ -7,11 +7,11 @@ import type { EdnMap, Value } from '../../src/edn/values.ts';
 import { ipcDispatcher } from '../../src/bridge/dispatcher.ts';
 import type { RequestProcessor } from '../../src/bridge/dispatcher.ts';
 import { ipcHandler } from '../../src/bridge/handler.ts';
-import type { PendingReplies } from '../../src/state.ts';
+import type { PendingReplies } from '../../src/state/state.ts';
 import { createLogger } from '../../src/base/logger.ts';
 import type { LogLevel } from '../../src/base/logger.ts';
 import type { CallEvent } from '../../src/platform/types.ts';
-import type { RunningServer } from '../../src/state.ts';
+import type { RunningServer } from '../../src/state/state.ts';
 
 export const COMMAND = kw('zintera.foreign.events/command');
 export const VALUE = kw('zintera.foreign.events/value');

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { get } from '../../src/edn/collections.ts';
 import { kw } from '../../src/edn/values.ts';
 import type { EdnMap, Value } from '../../src/edn/values.ts';
-import { readEdnFile } from '../../src/edn-files.ts';
+import { readEdnFile } from '../../src/state/edn-files.ts';
 import { holdPort } from '../support/ports.ts';
 import { startStandInWebApp } from '../support/stand-in-web-app.ts';
 import { within } from '../support/within.ts';

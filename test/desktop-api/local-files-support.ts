@@ -2,8 +2,8 @@
 // its captured log, and requests run through the graph-window environment as the bridge runs them.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { createContext } from '../../src/context.ts';
-import type { AppContext } from '../../src/context.ts';
+import { createContext } from '../../src/state/context.ts';
+import type { AppContext } from '../../src/state/context.ts';
 import { equals, kw, list, mapOf, printEdn, sym } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';
 import { graphWindowApi } from '../../src/desktop-api/graph-window-env.ts';

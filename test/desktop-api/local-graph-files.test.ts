@@ -6,7 +6,7 @@ import { isMap, kw, mapOf, printEdn } from '../../src/edn/index.ts';
 import type { Value } from '../../src/edn/index.ts';
 import { MUTATION_ERROR } from '../../src/desktop-api/engine/index.ts';
 import { pageFolder } from '../../src/desktop-api/local-graph-files.ts';
-import { baseLocalFilesDirKey, storeUserConfigValue } from '../../src/user-config.ts';
+import { baseLocalFilesDirKey, storeUserConfigValue } from '../../src/state/user-config.ts';
 import { assertValue, badName, callMutation, localFilesApp, params, query } from './local-files-support.ts';
 
 const page = (uid: Value, markdown: Value = `# ${printEdn(uid)}`) => params({ 'block-uid': uid, 'page-markdown': markdown });

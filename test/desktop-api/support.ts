@@ -1,6 +1,6 @@
 // An application instance on the fake runtime for the desktop operations, and requests run as a page sends them.
-import { createContext } from '../../src/context.ts';
-import type { AppContext } from '../../src/context.ts';
+import { createContext } from '../../src/state/context.ts';
+import type { AppContext } from '../../src/state/context.ts';
 import { list, mapOf, sym } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';
 import { graphWindowApi } from '../../src/desktop-api/graph-window-env.ts';
@@ -9,7 +9,7 @@ import { createLogger } from '../../src/base/logger.ts';
 import type { LogLevel } from '../../src/base/logger.ts';
 import type { AppWindow, CallEvent } from '../../src/platform/types.ts';
 import { defaultBuildSettings } from '../../src/base/settings.ts';
-import type { RunningServer } from '../../src/state.ts';
+import type { RunningServer } from '../../src/state/state.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';
 import type { FakeRuntime, FakeWindow } from '../support/fake-runtime.ts';
 

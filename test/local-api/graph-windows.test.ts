@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { findOrOpenGraphWindow, waitForGraphApi } from '../../src/local-api/graph-windows.ts';
 import { ApiFailure } from '../../src/local-api/api-failure.ts';
-import { hostedGraph, offlineGraph } from '../../src/window-routes.ts';
+import { hostedGraph, offlineGraph } from '../../src/state/window-routes.ts';
 import { advance, flush, graphWorld, setPageApi } from './graph-support.ts';
 
 /** Settles the promise's outcome into a value the test can look at without awaiting it. */

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 import { deferred } from '../../src/base/cell.ts';
-import { createContext } from '../../src/context.ts';
+import { createContext } from '../../src/state/context.ts';
 import { discoveryFilePath } from '../../src/local-api/discovery.ts';
 import { listenWithRetry, startApiServer } from '../../src/local-api/server.ts';
 import type { RunningApiServer } from '../../src/local-api/server.ts';

@@ -13,7 +13,7 @@ import {
   stopApiServer,
 } from '../../src/local-api/server.ts';
 import type { RunningApiServer } from '../../src/local-api/server.ts';
-import type { RunningServer } from '../../src/state.ts';
+import type { RunningServer } from '../../src/state/state.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
 import { within } from '../support/within.ts';
 import { captureLog, holdPort, isRefused, randomBasePort, send } from './helpers.ts';

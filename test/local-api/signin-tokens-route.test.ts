@@ -8,7 +8,7 @@ import type { EdnMap, Value } from '../../src/edn/index.ts';
 import { signinTokensHandler } from '../../src/local-api/signin-tokens-route.ts';
 import { startApiServer } from '../../src/local-api/server.ts';
 import type { RunningApiServer } from '../../src/local-api/server.ts';
-import type { PendingReplies } from '../../src/state.ts';
+import type { PendingReplies } from '../../src/state/state.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';
 import type { FakeRuntime, FakeWindow } from '../support/fake-runtime.ts';
 import { fakeTimers } from '../support/fake-timers.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { AppContext } from '../../src/context.ts';
+import type { AppContext } from '../../src/state/context.ts';
 import { graphWindowApi } from '../../src/desktop-api/graph-window-env.ts';
 import { equals, get, kw, list, mapOf, printEdn, sym } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';

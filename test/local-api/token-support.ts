@@ -1,6 +1,6 @@
 // A context for token-store tests: a fake runtime over a temporary user-data directory and a captured log.
-import { createContext } from '../../src/context.ts';
-import type { AppContext } from '../../src/context.ts';
+import { createContext } from '../../src/state/context.ts';
+import type { AppContext } from '../../src/state/context.ts';
 import { defaultBuildSettings } from '../../src/base/settings.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';
 import { makeTempDir } from '../support/temp-dir.ts';

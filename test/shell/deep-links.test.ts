@@ -7,7 +7,7 @@ import { isMap, kw } from '../../src/edn/values.ts';
 import type { EdnMap } from '../../src/edn/values.ts';
 import { handleDeepLink } from '../../src/shell/deep-links.ts';
 import { main } from '../../src/shell/start-up.ts';
-import { appUrl } from '../../src/window-routes.ts';
+import { appUrl } from '../../src/state/window-routes.ts';
 import type { FakeWindow } from '../support/fake-runtime.ts';
 import { makeHarness, startHarness, webAppOrigin } from './harness.ts';
 import type { StartedHarness } from './harness.ts';

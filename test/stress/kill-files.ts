@@ -4,10 +4,10 @@
 import { join } from 'node:path';
 import { get, isMap, kw, list, mapOf, printEdn, readEdnSafe, sym } from '../../src/edn/index.ts';
 import type { Value } from '../../src/edn/index.ts';
-import type { AppContext } from '../../src/context.ts';
+import type { AppContext } from '../../src/state/context.ts';
 import { graphWindowApi } from '../../src/desktop-api/graph-window-env.ts';
 import { writeTokensFile } from '../../src/local-api/token-file.ts';
-import { storeUserConfigValue } from '../../src/user-config.ts';
+import { storeUserConfigValue } from '../../src/state/user-config.ts';
 
 export interface StressedFile {
   readonly name: string;

@@ -3,7 +3,7 @@
 // write starts and once it has finished (with the milliseconds it took), which write it is. A write that fails ends
 // it with code 1. Arguments: the user-data directory, the first version.
 import { writeSync } from 'node:fs';
-import { createContext } from '../../src/context.ts';
+import { createContext } from '../../src/state/context.ts';
 import { createLogger } from '../../src/base/logger.ts';
 import { defaultBuildSettings } from '../../src/base/settings.ts';
 import { createFakeRuntime } from '../support/fake-runtime.ts';

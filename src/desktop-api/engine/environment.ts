@@ -2,8 +2,8 @@
 // runs, that request's extension.
 import type { EdnMap, Keyword, Sym, Vector } from '../../edn/index.ts';
 import type { CallEvent } from '../../platform/types.ts';
-import type { AppContext } from '../../context.ts';
-import type { RunningServer } from '../../state.ts';
+import type { AppContext } from '../../state/context.ts';
+import type { RunningServer } from '../../state/state.ts';
 import type { Mutation, Operation, OperationEntry, Resolver } from './operations.ts';
 
 /**

@@ -1,8 +1,8 @@
 // The application-wide state of one application instance: the ready signals and the state cells.
-import { cell, signal } from './base/cell.ts';
-import type { Cell, Signal } from './base/cell.ts';
-import type { Value } from './edn/values.ts';
-import type { AppWindow, Menu } from './platform/types.ts';
+import { cell, signal } from '../base/cell.ts';
+import type { Cell, Signal } from '../base/cell.ts';
+import type { Value } from '../edn/values.ts';
+import type { AppWindow, Menu } from '../platform/types.ts';
 
 /** A one-shot place for a reply value: only the first value put into it counts. */
 export interface ReplySlot {

@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { equals, kw, mapOf, printEdn } from '../src/edn/index.ts';
-import type { Value } from '../src/edn/index.ts';
-import { readEdnFile, sweepTempFiles, updateEdnFile, updateEdnMap, writeFile } from '../src/edn-files.ts';
-import { makeTempDir } from './support/temp-dir.ts';
+import { equals, kw, mapOf, printEdn } from '../../src/edn/index.ts';
+import type { Value } from '../../src/edn/index.ts';
+import { readEdnFile, sweepTempFiles, updateEdnFile, updateEdnMap, writeFile } from '../../src/state/edn-files.ts';
+import { makeTempDir } from '../support/temp-dir.ts';
 
 const aOne = mapOf([[kw('a'), 1]]);
 const fixedNow = (): Date => new Date(Date.UTC(2024, 4, 6, 7, 8, 9, 10));

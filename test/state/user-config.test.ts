@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { equals, kw, setOf } from '../src/edn/index.ts';
-import { createState } from '../src/state.ts';
+import { equals, kw, setOf } from '../../src/edn/index.ts';
+import { createState } from '../../src/state/state.ts';
 import {
   alwaysOpenProtocolsKey,
   baseLocalFilesDirKey,
@@ -16,10 +16,10 @@ import {
   skipQuitConfirmationKey,
   storeUserConfigValue,
   userConfigPath,
-} from '../src/user-config.ts';
-import { createFakeRuntime } from './support/fake-runtime.ts';
-import { makeTempDir } from './support/temp-dir.ts';
-import type { CleanupScope } from './support/temp-dir.ts';
+} from '../../src/state/user-config.ts';
+import { createFakeRuntime } from '../support/fake-runtime.ts';
+import { makeTempDir } from '../support/temp-dir.ts';
+import type { CleanupScope } from '../support/temp-dir.ts';
 
 async function instance(t: CleanupScope, userDataDirName = 'user-data') {
   const root = await makeTempDir(t);

@@ -20,11 +20,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { equals } from './edn/equals.ts';
-import { printEdn } from './edn/printer.ts';
-import { readEdnSafe } from './edn/reader.ts';
-import { isMap } from './edn/values.ts';
-import type { EdnMap, Value } from './edn/values.ts';
+import { equals } from '../edn/equals.ts';
+import { printEdn } from '../edn/printer.ts';
+import { readEdnSafe } from '../edn/reader.ts';
+import { isMap } from '../edn/values.ts';
+import type { EdnMap, Value } from '../edn/values.ts';
 
 export interface WriteOptions {
   /** names the temporary file; a random UUID by default */

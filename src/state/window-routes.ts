@@ -1,8 +1,8 @@
 // App URLs, the graph a URL shows, and the lookups of open windows by what their current URL shows.
 // Every lookup reads the windows' URLs at the moment of the call; nothing here is remembered.
-import { kw } from './edn/values.ts';
-import type { Keyword } from './edn/values.ts';
-import type { AppWindow, Windows } from './platform/types.ts';
+import { kw } from '../edn/values.ts';
+import type { Keyword } from '../edn/values.ts';
+import type { AppWindow, Windows } from '../platform/types.ts';
 
 /** The two graph types: `hostedGraph` for "#/app/" routes, `offlineGraph` for "#/offline/" routes. */
 export type GraphType = Keyword;

@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { AppWindow, Windows } from '../src/platform/types.ts';
+import type { AppWindow, Windows } from '../../src/platform/types.ts';
 import {
   appUrl, appWindows, findGraphWindow, findGraphWindowOfType, findHomeWindow, hostedGraph, offlineGraph,
   percentDecodeOnce, replaceServerPort, urlGraphName, urlGraphType,
-} from '../src/window-routes.ts';
-import type { GraphType } from '../src/window-routes.ts';
+} from '../../src/state/window-routes.ts';
+import type { GraphType } from '../../src/state/window-routes.ts';
 
 const origin = 'https://app.velt.io/';
 

@@ -1,9 +1,9 @@
 // What the functions of one application instance share: the runtime, the build settings, the state cells and the logger.
 // Functions take the narrowest part of it they need (Pick<AppContext, ...>), so tests build only that.
-import { createLogger } from './base/logger.ts';
-import type { Logger } from './base/logger.ts';
-import type { Runtime } from './platform/types.ts';
-import type { BuildSettings } from './base/settings.ts';
+import { createLogger } from '../base/logger.ts';
+import type { Logger } from '../base/logger.ts';
+import type { Runtime } from '../platform/types.ts';
+import type { BuildSettings } from '../base/settings.ts';
 import { createState } from './state.ts';
 import type { AppState } from './state.ts';
 

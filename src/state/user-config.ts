@@ -1,8 +1,8 @@
 // The user's settings file, user-config.edn in the user-data directory: its keys, its readers and the shell's setters.
 import { join } from 'node:path';
-import { assoc, get, setAdd, setOf } from './edn/collections.ts';
-import { isMap, isSet, kw, seqItems } from './edn/values.ts';
-import type { EdnMap, EdnSet, Keyword, Value } from './edn/values.ts';
+import { assoc, get, setAdd, setOf } from '../edn/collections.ts';
+import { isMap, isSet, kw, seqItems } from '../edn/values.ts';
+import type { EdnMap, EdnSet, Keyword, Value } from '../edn/values.ts';
 import type { AppContext } from './context.ts';
 import { readEdnFile, updateEdnMap } from './edn-files.ts';
 
