@@ -5,7 +5,7 @@ import { get } from '../edn/collections.ts';
 import { printEdn } from '../edn/printer.ts';
 import { isMap } from '../edn/values.ts';
 import type { EdnMap, Value } from '../edn/values.ts';
-import type { Extension } from '../desktop-api/engine/environment.ts';
+import type { Extension } from '../engine/environment.ts';
 import type { Logger } from '../base/logger.ts';
 import type { CallEvent } from '../platform/types.ts';
 import type { RunningServer } from '../state/state.ts';

@@ -5,7 +5,7 @@ import { lookup } from '../edn/equals.ts';
 import { printEdn } from '../edn/printer.ts';
 import { isExInfo, isList, isMap, isSet, isVector, list } from '../edn/values.ts';
 import type { EdnMap, Value } from '../edn/values.ts';
-import { MUTATION_ERROR } from '../desktop-api/engine/index.ts';
+import { MUTATION_ERROR } from '../engine/index.ts';
 import { ERROR, SUCCESS } from './contract.ts';
 
 /** An error with data prints as EDN's #error form; another error as "Name: message"; anything else as its printed form. */

@@ -3,8 +3,8 @@
 // this folder: taking it as an argument keeps the imports one way.
 import { get, mapOf } from '../edn/collections.ts';
 import { ExInfo, sym } from '../edn/values.ts';
-import { mutation, register, requestProcessor, resolver } from '../desktop-api/engine/index.ts';
-import type { Environment, OperationEntry, Processor } from '../desktop-api/engine/index.ts';
+import { mutation, register, requestProcessor, resolver } from '../engine/index.ts';
+import type { Environment, OperationEntry, Processor } from '../engine/index.ts';
 import { baseLocalFilesDirKey, readUserConfig, storeUserConfigValue } from '../state/user-config.ts';
 import { findGraphWindow } from '../state/window-routes.ts';
 import { appOf } from '../desktop-api/request-context.ts';

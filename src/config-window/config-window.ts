@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppContext } from '../state/context.ts';
 import { sym } from '../edn/values.ts';
-import { mutation } from '../desktop-api/engine/index.ts';
+import { mutation } from '../engine/index.ts';
 import { appOf } from '../desktop-api/request-context.ts';
 import type { AppWindow, Runtime, WindowOptions } from '../platform/types.ts';
 

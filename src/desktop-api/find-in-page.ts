@@ -4,7 +4,7 @@ import type { EdnMap, Value } from '../edn/index.ts';
 import type { Timers } from '../bridge/replies.ts';
 import { realTimers } from '../bridge/replies.ts';
 import type { AppWindow, FindOptions, FindReport } from '../platform/types.ts';
-import { mutation } from './engine/index.ts';
+import { mutation } from '../engine/index.ts';
 import { callingWindow } from './request-context.ts';
 
 export const FIND_TEXT = kw('find-text');

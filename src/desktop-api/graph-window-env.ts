@@ -1,6 +1,6 @@
 // The environment of graph windows and its request processor, built once when the module loads.
-import { addPlugin, aliasResolver, emptyEnvironment, mutationParamsPlugin, register, requestProcessor } from './engine/index.ts';
-import type { Environment, OperationEntry } from './engine/index.ts';
+import { addPlugin, aliasResolver, emptyEnvironment, mutationParamsPlugin, register, requestProcessor } from '../engine/index.ts';
+import type { Environment, OperationEntry } from '../engine/index.ts';
 import { findInPage, stopFindInPage } from './find-in-page.ts';
 import { checkForUpdatesAndNotify, hostNameResolver, localApiPortResolver, openExternalSignin, openGraphsResolver } from './system-operations.ts';
 import { canGoBackResolver, canGoForwardResolver, getFullScreen, popupAppMenu, setFullScreen } from './window-operations.ts';

@@ -6,7 +6,7 @@ import type { EdnMap, Value } from '../edn/index.ts';
 import { readEdnFile, updateEdnMap, writeFile } from '../state/edn-files.ts';
 import type { Logger } from '../base/logger.ts';
 import { readBaseLocalFilesDir } from '../state/user-config.ts';
-import { mutation, resolver } from './engine/index.ts';
+import { mutation, resolver } from '../engine/index.ts';
 import { LOCAL_GRAPH_NAME } from './graph-name-keys.ts';
 import { badNameResult, isSingleSegment, joinSingleSegment } from './path-segment.ts';
 import { appOf, userDataDirOf } from './request-context.ts';

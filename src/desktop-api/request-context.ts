@@ -1,7 +1,7 @@
 // What an operation reaches through its request: the application instance and the window of the calling page.
 import type { AppContext } from '../state/context.ts';
 import type { AppWindow } from '../platform/types.ts';
-import type { Environment } from './engine/index.ts';
+import type { Environment } from '../engine/index.ts';
 
 /** The application instance the request reached; a request that carries none cannot be served. */
 export function appOf(env: Environment): AppContext {

@@ -4,8 +4,8 @@ import { kw, mapOf, printEdn, sym } from '../edn/index.ts';
 import type { EdnMap, Value } from '../edn/index.ts';
 import { checkForUpdatesLogged } from '../state/update-check.ts';
 import { urlGraphName } from '../state/window-routes.ts';
-import { mutation, resolver } from './engine/index.ts';
-import type { Environment } from './engine/index.ts';
+import { mutation, resolver } from '../engine/index.ts';
+import type { Environment } from '../engine/index.ts';
 import { appOf } from './request-context.ts';
 import { GRAPH_NAME } from './graph-name-keys.ts';
 

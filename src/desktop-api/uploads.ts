@@ -6,7 +6,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import { nanoid } from 'nanoid';
 import { isUuid, kw, mapOf, printEdn, sym } from '../edn/index.ts';
 import type { EdnMap, Value } from '../edn/index.ts';
-import { mutation, resolver } from './engine/index.ts';
+import { mutation, resolver } from '../engine/index.ts';
 import { sniffMimeType } from './content-sniffer.ts';
 import { LOCAL_GRAPH_NAME } from './graph-name-keys.ts';
 import { badNameResult, joinSingleSegment } from './path-segment.ts';

@@ -1,6 +1,6 @@
 // The calling window's navigation state and full screen, and the application menu as a popup.
 import { kw, mapOf, sym } from '../edn/index.ts';
-import { constantResolver, mutation } from './engine/index.ts';
+import { constantResolver, mutation } from '../engine/index.ts';
 import { appOf, callingWindow, requireCallingWindow } from './request-context.ts';
 
 export const CAN_GO_BACK = kw('velt.window/can-go-back?');

@@ -2,8 +2,8 @@
 // that change it. Every mutation answers an operation result and leaves file and cell as they were when it fails.
 import { failureWithText, printError } from '../bridge/errors.ts';
 import { SUCCESS } from '../bridge/contract.ts';
-import { mutation, resolver } from '../desktop-api/engine/index.ts';
-import type { Environment } from '../desktop-api/engine/index.ts';
+import { mutation, resolver } from '../engine/index.ts';
+import type { Environment } from '../engine/index.ts';
 import { appOf } from '../desktop-api/request-context.ts';
 import { ExInfo, get, isKeyword, kw, mapOf, sym } from '../edn/index.ts';
 import type { EdnMap, Keyword, Value } from '../edn/index.ts';

@@ -5,7 +5,7 @@ import { kw } from '../../src/edn/values.ts';
 import { registerBridgeChannels } from '../../src/bridge/channels.ts';
 import { encodeMessage } from '../../src/bridge/codec.ts';
 import type { RequestProcessor } from '../../src/bridge/dispatcher.ts';
-import type { Extension } from '../../src/desktop-api/engine/index.ts';
+import type { Extension } from '../../src/engine/index.ts';
 import { createLogger } from '../../src/base/logger.ts';
 import type { CallEvent, WindowOptions } from '../../src/platform/types.ts';
 import { defaultBuildSettings } from '../../src/base/settings.ts';

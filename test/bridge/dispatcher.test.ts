@@ -7,7 +7,7 @@ import { kw } from '../../src/edn/values.ts';
 import type { Value } from '../../src/edn/values.ts';
 import { encodeMessage } from '../../src/bridge/codec.ts';
 import type { RequestProcessor } from '../../src/bridge/dispatcher.ts';
-import type { Extension } from '../../src/desktop-api/engine/index.ts';
+import type { Extension } from '../../src/engine/index.ts';
 import type { RunningServer } from '../../src/state/state.ts';
 import { ENTITY, TX, apiRequest, bridgeHarness, fakeServer, pageEvent } from './support.ts';
 

@@ -12,7 +12,7 @@ import { registerBridgeChannels } from '../../src/bridge/channels.ts';
 import { decodeMessage, encodeMessage } from '../../src/bridge/codec.ts';
 import type { RequestProcessor } from '../../src/bridge/dispatcher.ts';
 import { requestRenderer } from '../../src/bridge/request-renderer.ts';
-import type { Extension } from '../../src/desktop-api/engine/index.ts';
+import type { Extension } from '../../src/engine/index.ts';
 import { createLogger } from '../../src/base/logger.ts';
 import type { AppWindow, Runtime } from '../../src/platform/types.ts';
 import { defaultBuildSettings } from '../../src/base/settings.ts';

@@ -8,7 +8,7 @@ import { isMap, kw, mapOf } from '../../src/edn/index.ts';
 import type { Value } from '../../src/edn/index.ts';
 import { nodeFiles, writeFileAtomically } from '../../src/desktop-api/atomic-write.ts';
 import type { AtomicWriteFiles } from '../../src/desktop-api/atomic-write.ts';
-import { MUTATION_ERROR } from '../../src/desktop-api/engine/index.ts';
+import { MUTATION_ERROR } from '../../src/engine/index.ts';
 import { assertValue, badName, callMutation, failure, localFilesApp, params } from './local-files-support.ts';
 
 const bytesOf = (text: string): Uint8Array => new TextEncoder().encode(text);

@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ExInfo, equals, isMap, kw, list, mapOf, printEdn, sym } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';
-import { mutation, register, requestProcessor, resolver } from '../../src/desktop-api/engine/index.ts';
-import type { Operation } from '../../src/desktop-api/engine/index.ts';
+import { mutation, register, requestProcessor, resolver } from '../../src/engine/index.ts';
+import type { Operation } from '../../src/engine/index.ts';
 import { buildGraphWindowEnv, graphWindowApi, graphWindowEnv, graphWindowRegistry } from '../../src/desktop-api/graph-window-env.ts';
 
 const LOCAL_GRAPH_NAME = kw('local-graph-name');

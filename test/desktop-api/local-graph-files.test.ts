@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { join } from 'node:path';
 import { isMap, kw, mapOf, printEdn } from '../../src/edn/index.ts';
 import type { Value } from '../../src/edn/index.ts';
-import { MUTATION_ERROR } from '../../src/desktop-api/engine/index.ts';
+import { MUTATION_ERROR } from '../../src/engine/index.ts';
 import { pageFolder } from '../../src/desktop-api/local-graph-files.ts';
 import { baseLocalFilesDirKey, storeUserConfigValue } from '../../src/state/user-config.ts';
 import { assertValue, badName, callMutation, localFilesApp, params, query } from './local-files-support.ts';

@@ -4,7 +4,7 @@ import type { AppContext } from '../../src/state/context.ts';
 import { list, mapOf, sym } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';
 import { graphWindowApi } from '../../src/desktop-api/graph-window-env.ts';
-import type { Extension } from '../../src/desktop-api/engine/index.ts';
+import type { Extension } from '../../src/engine/index.ts';
 import { createLogger } from '../../src/base/logger.ts';
 import type { LogLevel } from '../../src/base/logger.ts';
 import type { AppWindow, CallEvent } from '../../src/platform/types.ts';

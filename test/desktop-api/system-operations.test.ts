@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { hostname } from 'node:os';
 import { equals, isMap, kw, mapOf, printEdn, sym } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';
-import { MUTATION_ERROR } from '../../src/desktop-api/engine/index.ts';
+import { MUTATION_ERROR } from '../../src/engine/index.ts';
 import type { Runtime, Shell } from '../../src/platform/types.ts';
 import { graphWindowApi } from '../../src/desktop-api/graph-window-env.ts';
 import { call, operationsHarness, runningServer, webAppOrigin } from './support.ts';

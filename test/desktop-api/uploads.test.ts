@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { isMap, kw, mapOf, uuid } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';
-import { MUTATION_ERROR } from '../../src/desktop-api/engine/index.ts';
+import { MUTATION_ERROR } from '../../src/engine/index.ts';
 import { uploadExtension } from '../../src/desktop-api/uploads.ts';
 import { handOver, runWithoutRoot } from '../support/without-root.ts';
 import { assertValue, badName, callMutation, localFilesApp, params, pngBase64, query } from './local-files-support.ts';

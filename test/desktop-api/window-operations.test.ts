@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { equals, isMap, kw, mapOf, printEdn, sym } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';
-import { MUTATION_ERROR } from '../../src/desktop-api/engine/index.ts';
+import { MUTATION_ERROR } from '../../src/engine/index.ts';
 import { awaitFindInPage } from '../../src/desktop-api/find-in-page.ts';
 import { fakeTimers } from '../support/fake-timers.ts';
 import { call, operationsHarness, webAppOrigin } from './support.ts';

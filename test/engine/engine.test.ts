@@ -16,8 +16,8 @@ import {
   requestProcessor,
   resolver,
   withExtension,
-} from '../../src/desktop-api/engine/index.ts';
-import type { Environment, Extension, OperationEntry } from '../../src/desktop-api/engine/index.ts';
+} from '../../src/engine/index.ts';
+import type { Environment, Extension, OperationEntry } from '../../src/engine/index.ts';
 import type { CallEvent } from '../../src/platform/types.ts';
 import { encodeMessage } from '../../src/bridge/codec.ts';
 

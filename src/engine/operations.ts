@@ -1,6 +1,6 @@
 // Operation declarations: the resolvers that provide attributes and the mutations that pages call by name.
-import { sym } from '../../edn/index.ts';
-import type { EdnMap, Keyword, Sym, Value } from '../../edn/index.ts';
+import { sym } from '../edn/index.ts';
+import type { EdnMap, Keyword, Sym, Value } from '../edn/index.ts';
 import type { Environment } from './environment.ts';
 
 export type ResolverFn = (env: Environment, input: EdnMap) => Value | Promise<Value>;

@@ -4,9 +4,9 @@
 // (operation-symbol params-map?) and a mutation join {(operation-symbol params-map?) sub-query}. Mutation calls
 // stand only at the top of a transaction. Anything else, parameterized attributes `(:attr {...})` included, makes
 // the transaction invalid.
-import { ExInfo, get, isKeyword, isList, isMap, isSymbol, isVector, kw, mapOf, sym } from '../../edn/index.ts';
-import type { EdnMap, Keyword, Sym, Value } from '../../edn/index.ts';
-import { PATHOM_ENTITY, PATHOM_TX } from '../../bridge/contract.ts';
+import { ExInfo, get, isKeyword, isList, isMap, isSymbol, isVector, kw, mapOf, sym } from '../edn/index.ts';
+import type { EdnMap, Keyword, Sym, Value } from '../edn/index.ts';
+import { PATHOM_ENTITY, PATHOM_TX } from '../bridge/contract.ts';
 
 export const WILDCARD = sym('*');
 export const INVALID_TRANSACTION_MESSAGE = 'Invalid EQL transaction';

@@ -1,5 +1,5 @@
 // The request processor over an environment: what the bridge calls for every API request.
-import type { EdnMap, Value } from '../../edn/index.ts';
+import type { EdnMap, Value } from '../edn/index.ts';
 import { withExtension } from './environment.ts';
 import type { Environment, Extension } from './environment.ts';
 import { runRequest } from './run.ts';

@@ -1,8 +1,8 @@
 // The run of one request: mutation calls first, in order, then the attributes, then the result shaped by the query.
 // Within a request everything is awaited in turn, so one operation runs at a time.
-import { ExInfo, equals, get, has, isList, isMap, isSet, kw, list, mapOf, seqItems, setOf } from '../../edn/index.ts';
-import { lookup } from '../../edn/equals.ts';
-import type { EdnMap, Keyword, Value, Vector } from '../../edn/index.ts';
+import { ExInfo, equals, get, has, isList, isMap, isSet, kw, list, mapOf, seqItems, setOf } from '../edn/index.ts';
+import { lookup } from '../edn/equals.ts';
+import type { EdnMap, Keyword, Value, Vector } from '../edn/index.ts';
 import type { Environment } from './environment.ts';
 import { invalidTransaction, parseQuery, parseRequest } from './eql.ts';
 import type { CallItem, Query } from './eql.ts';

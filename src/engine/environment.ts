@@ -1,9 +1,9 @@
 // The environment: an immutable value holding the operations, the resolver index, the plug-ins and, while a request
 // runs, that request's extension.
-import type { EdnMap, Keyword, Sym, Vector } from '../../edn/index.ts';
-import type { CallEvent } from '../../platform/types.ts';
-import type { AppContext } from '../../state/context.ts';
-import type { RunningServer } from '../../state/state.ts';
+import type { EdnMap, Keyword, Sym, Vector } from '../edn/index.ts';
+import type { CallEvent } from '../platform/types.ts';
+import type { AppContext } from '../state/context.ts';
+import type { RunningServer } from '../state/state.ts';
 import type { Mutation, Operation, OperationEntry, Resolver } from './operations.ts';
 
 /**

@@ -1,7 +1,7 @@
 // Operations are plain functions, and one careless `undefined` in an answer would make the whole reply fail to encode.
 // The engine gives nil in its place, wherever it stands in the answer's collections.
-import { isList, isMap, isSet, isTagged, list, setOf, tagged } from '../../edn/index.ts';
-import type { Value } from '../../edn/index.ts';
+import { isList, isMap, isSet, isTagged, list, setOf, tagged } from '../edn/index.ts';
+import type { Value } from '../edn/index.ts';
 
 /** The answer with nil for every `undefined` in it; a value holding none comes back as the same object. */
 export function nilForUndefined(value: Value | undefined): Value {
