@@ -33,8 +33,8 @@ export const REQUEST_RESPONSE = kw('com.wsscode.async.processing/request-respons
 
 /** The one command of the page that the main process acts on. */
 export const API_REQUEST = kw('zintera.foreign.events/api-request');
-export const PATHOM_TX = kw('pathom/tx');
-export const PATHOM_ENTITY = kw('pathom/entity');
+/** The keys of the request map, which the engine reads. */
+export { PATHOM_ENTITY, PATHOM_TX } from '../engine/request-keys.ts';
 
 /** The commands the main process sends to a window's page. */
 export const PAGE_COMMANDS = Object.freeze({

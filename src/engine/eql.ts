@@ -6,7 +6,7 @@
 // the transaction invalid.
 import { ExInfo, get, isKeyword, isList, isMap, isSymbol, isVector, kw, mapOf, sym } from '../edn/index.ts';
 import type { EdnMap, Keyword, Sym, Value } from '../edn/index.ts';
-import { PATHOM_ENTITY, PATHOM_TX } from '../bridge/contract.ts';
+import { PATHOM_ENTITY, PATHOM_TX } from './request-keys.ts';
 
 export const WILDCARD = sym('*');
 export const INVALID_TRANSACTION_MESSAGE = 'Invalid EQL transaction';
