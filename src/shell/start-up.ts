@@ -3,7 +3,7 @@ import type { App } from './app.ts';
 import { registerBridgeChannels } from '../bridge/channels.ts';
 import { deferred } from '../base/cell.ts';
 import { configWindowApi } from '../config-window/config-window-env.ts';
-import { graphWindowApi, graphWindowEnv } from '../desktop-api/graph-window-env.ts';
+import { graphWindowApi, graphWindowEnv } from './graph-window-env.ts';
 import { lastPort, startApiServer } from '../local-api/server.ts';
 import { loadTokenStore } from '../local-api/token-file.ts';
 import type { AppWindow } from '../platform/types.ts';

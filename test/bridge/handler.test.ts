@@ -7,7 +7,7 @@ import { ExInfo, kw, list, sym } from '../../src/edn/values.ts';
 import type { Value } from '../../src/edn/values.ts';
 import { decodeMessage, encodeMessage } from '../../src/bridge/codec.ts';
 import type { RequestProcessor } from '../../src/bridge/dispatcher.ts';
-import { graphWindowApi } from '../../src/desktop-api/graph-window-env.ts';
+import { graphWindowApi } from '../../src/shell/graph-window-env.ts';
 import { REQUEST_ID, REQUEST_RESPONSE, REQUEST_UUID, RESPONSE_ID, apiRequest, bridgeHarness, pageEvent } from './support.ts';
 
 const failure = (error: string) =>

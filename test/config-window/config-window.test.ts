@@ -17,7 +17,7 @@ import { printEdn } from '../../src/edn/printer.ts';
 import { readEdnSafe } from '../../src/edn/reader.ts';
 import { kw, list, sym } from '../../src/edn/values.ts';
 import type { EdnMap, Value } from '../../src/edn/values.ts';
-import { graphWindowEnv } from '../../src/desktop-api/graph-window-env.ts';
+import { graphWindowEnv } from '../../src/shell/graph-window-env.ts';
 import { createLogger } from '../../src/base/logger.ts';
 import type { CallEvent } from '../../src/platform/types.ts';
 import type { RunningServer } from '../../src/state/state.ts';

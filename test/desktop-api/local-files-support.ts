@@ -6,7 +6,7 @@ import { createContext } from '../../src/state/context.ts';
 import type { AppContext } from '../../src/state/context.ts';
 import { equals, kw, list, mapOf, printEdn, sym } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';
-import { graphWindowApi } from '../../src/desktop-api/graph-window-env.ts';
+import { graphWindowApi } from '../../src/shell/graph-window-env.ts';
 import { defaultBuildSettings } from '../../src/base/settings.ts';
 import { captureLog } from '../local-api/helpers.ts';
 import type { CapturedLog } from '../local-api/helpers.ts';

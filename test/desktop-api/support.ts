@@ -3,7 +3,7 @@ import { createContext } from '../../src/state/context.ts';
 import type { AppContext } from '../../src/state/context.ts';
 import { list, mapOf, sym } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';
-import { graphWindowApi } from '../../src/desktop-api/graph-window-env.ts';
+import { graphWindowApi } from '../../src/shell/graph-window-env.ts';
 import type { Extension } from '../../src/engine/index.ts';
 import { createLogger } from '../../src/base/logger.ts';
 import type { LogLevel } from '../../src/base/logger.ts';

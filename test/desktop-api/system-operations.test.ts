@@ -5,7 +5,7 @@ import { equals, isMap, kw, mapOf, printEdn, sym } from '../../src/edn/index.ts'
 import type { EdnMap, Value } from '../../src/edn/index.ts';
 import { MUTATION_ERROR } from '../../src/engine/index.ts';
 import type { Runtime, Shell } from '../../src/platform/types.ts';
-import { graphWindowApi } from '../../src/desktop-api/graph-window-env.ts';
+import { graphWindowApi } from '../../src/shell/graph-window-env.ts';
 import { call, operationsHarness, runningServer, webAppOrigin } from './support.ts';
 
 const LOCAL_API_PORT = kw('local-api-port');

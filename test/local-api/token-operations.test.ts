@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { AppContext } from '../../src/state/context.ts';
-import { graphWindowApi } from '../../src/desktop-api/graph-window-env.ts';
+import { graphWindowApi } from '../../src/shell/graph-window-env.ts';
 import { equals, get, kw, list, mapOf, printEdn, sym } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';
 import { checkLocalToken } from '../../src/local-api/token-checks.ts';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { get, isMap, kw, list, mapOf, printEdn, readEdnSafe, sym } from '../../src/edn/index.ts';
 import type { Value } from '../../src/edn/index.ts';
 import type { AppContext } from '../../src/state/context.ts';
-import { graphWindowApi } from '../../src/desktop-api/graph-window-env.ts';
+import { graphWindowApi } from '../../src/shell/graph-window-env.ts';
 import { writeTokensFile } from '../../src/local-api/token-file.ts';
 import { storeUserConfigValue } from '../../src/state/user-config.ts';
 

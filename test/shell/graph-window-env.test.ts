@@ -4,7 +4,7 @@ import { ExInfo, equals, isMap, kw, list, mapOf, printEdn, sym } from '../../src
 import type { EdnMap, Value } from '../../src/edn/index.ts';
 import { mutation, register, requestProcessor, resolver } from '../../src/engine/index.ts';
 import type { Operation } from '../../src/engine/index.ts';
-import { buildGraphWindowEnv, graphWindowApi, graphWindowEnv, graphWindowRegistry } from '../../src/desktop-api/graph-window-env.ts';
+import { buildGraphWindowEnv, graphWindowApi, graphWindowEnv, graphWindowRegistry } from '../../src/shell/graph-window-env.ts';
 
 const LOCAL_GRAPH_NAME = kw('local-graph-name');
 const GRAPH_NAME = kw('graph-name');

@@ -1,18 +1,19 @@
-// The environment of graph windows and its request processor, built once when the module loads.
+// The environment of graph windows and its request processor, built once when the module loads. Its registry
+// collects the operations of desktop-api, local-api and config-window, so it is put together here, above them.
 import { addPlugin, aliasResolver, emptyEnvironment, mutationParamsPlugin, register, requestProcessor } from '../engine/index.ts';
 import type { Environment, OperationEntry } from '../engine/index.ts';
-import { findInPage, stopFindInPage } from './find-in-page.ts';
-import { checkForUpdatesAndNotify, hostNameResolver, localApiPortResolver, openExternalSignin, openGraphsResolver } from './system-operations.ts';
-import { canGoBackResolver, canGoForwardResolver, getFullScreen, popupAppMenu, setFullScreen } from './window-operations.ts';
+import { findInPage, stopFindInPage } from '../desktop-api/find-in-page.ts';
+import { checkForUpdatesAndNotify, hostNameResolver, localApiPortResolver, openExternalSignin, openGraphsResolver } from '../desktop-api/system-operations.ts';
+import { canGoBackResolver, canGoForwardResolver, getFullScreen, popupAppMenu, setFullScreen } from '../desktop-api/window-operations.ts';
 import {
   blockLocalApiTokenRequests, createLocalApiToken, deleteLocalApiToken, graphTokensResolver, setLocalApiTokensOwner,
   tokenRequestsBlockedResolver, tokensOwnerResolver, unblockLocalApiTokenRequests, updateLocalApiTokenScopes,
 } from '../local-api/token-operations.ts';
 import { showConfigWindow } from '../config-window/config-window.ts';
-import { saveBinaryBackup, saveEdnBackup, showGraphBackups } from './backups.ts';
-import { GRAPH_NAME, LOCAL_GRAPH_NAME } from './graph-name-keys.ts';
-import { ednConfigData, markGraphConfig, writePages } from './local-graph-files.ts';
-import { deleteUpload, findUploadUrl, graphUploadsResolver, uploadFile } from './uploads.ts';
+import { saveBinaryBackup, saveEdnBackup, showGraphBackups } from '../desktop-api/backups.ts';
+import { GRAPH_NAME, LOCAL_GRAPH_NAME } from '../desktop-api/graph-name-keys.ts';
+import { ednConfigData, markGraphConfig, writePages } from '../desktop-api/local-graph-files.ts';
+import { deleteUpload, findUploadUrl, graphUploadsResolver, uploadFile } from '../desktop-api/uploads.ts';
 
 export { GRAPH_NAME, LOCAL_GRAPH_NAME };
 
