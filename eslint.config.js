@@ -4,7 +4,31 @@ import tseslint from 'typescript-eslint';
 
 const runtimeModules = ['playwright-core', 'electron', 'node:http', 'http', 'node:net', 'net'];
 const runtimePaths = runtimeModules.map((name) => ({ name, message: 'Reach the runtime through src/platform/.' }));
-const shellPattern = { group: ['**/shell/*'], message: 'Only start-up wires the subsystems: share state through src/ below them.' };
+
+// The folders of src/ as layers, bottom to top (README: Layout). A folder imports only from the layers below its
+// own; the folders of one layer do not import each other.
+const layers = [['edn'], ['base'], ['platform'], ['state'], ['engine'], ['bridge'], ['desktop-api'], ['local-api', 'config-window'], ['shell']];
+
+/** The import patterns that reach from the folder into its own layer's other folders or into a layer above. */
+function layerPatterns(folder) {
+  const level = layers.findIndex((layer) => layer.includes(folder));
+  const below = layers.slice(0, level).flat();
+  const barred = layers.flat().filter((other) => other !== folder && !below.includes(other));
+  if (barred.length === 0) return [];
+  const allowed = below.length === 0 ? 'nothing else in src/' : below.map((name) => `${name}/`).join(', ');
+  return [{ group: barred.map((name) => `**/${name}/**`), message: `src/${folder}/ imports only from the layers below it: ${allowed}.` }];
+}
+
+/** The runtime and raw sockets stay behind the platform port, so every folder but platform/ is kept from them. */
+const layerRules = layers.flat().map((folder) => ({
+  files: [`src/${folder}/**/*.ts`, `src/${folder}/**/*.tsx`],
+  rules: {
+    'no-restricted-imports': ['error', {
+      ...(folder === 'platform' ? {} : { paths: runtimePaths }),
+      patterns: layerPatterns(folder),
+    }],
+  },
+}));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'scripts/**', 'test/fixtures/**/*.js'] },
@@ -20,20 +44,12 @@ export default tseslint.config(
     },
   },
   {
-    // The runtime and raw sockets stay behind the platform port.
-    files: ['src/shell/**/*.ts'],
+    // Anything in src/ outside the layers below is kept from the runtime as well.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/platform/**'],
     rules: { 'no-restricted-imports': ['error', { paths: runtimePaths }] },
   },
-  {
-    // Start-up wires the subsystems together; nothing below it reaches up into it.
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/shell/**', 'src/platform/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: runtimePaths, patterns: [shellPattern] }] },
-  },
-  {
-    files: ['src/platform/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [shellPattern] }] },
-  },
+  ...layerRules,
   {
     files: ['eslint.config.js'],
     extends: [tseslint.configs.disableTypeChecked],
