@@ -13,7 +13,7 @@ import { get } from '../../src/edn/collections.ts';
 import { kw } from '../../src/edn/values.ts';
 import type { EdnMap, Value } from '../../src/edn/values.ts';
 import { readEdnFile } from '../../src/edn-files.ts';
-import { holdPort } from '../support/ports.ts';
+import { freePortRun, holdPort } from '../support/ports.ts';
 import { startStandInWebApp } from '../support/stand-in-web-app.ts';
 import { within } from '../support/within.ts';
 import type { LoadReport, StandInWebApp } from '../support/stand-in-web-app.ts';
@@ -98,7 +98,9 @@ after(async () => {
 });
 
 void test('first start, quit, and a second start while the first port is held', async (t) => {
+  // Ports found free now, away from the default that other programs on the machine may hold.
   const env = {
+    VELT_LOCAL_API_FIRST_PORT: String(await freePortRun(4)),
     VELT_USER_DATA_DIR: userDataDir,
     HOME: homeDir,
     XDG_DATA_HOME: join(homeDir, '.local', 'share'),
