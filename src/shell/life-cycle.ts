@@ -20,10 +20,16 @@ export function appleSiliconWarning(serviceWebSiteDomain: string): MessageBoxOpt
   };
 }
 
-/** Once the runtime is ready: the permission check, the Apple-silicon warning (not awaited), then app-ready. */
-export function installReadyHandler(ctx: Pick<AppContext, 'runtime' | 'state' | 'settings' | 'log' | 'isMac'>): void {
+/**
+ * Once the runtime is ready: the permission check, the Apple-silicon warning (not awaited), then app-ready. A runtime
+ * that cannot get ready (its browser does not start) is reported to `onNotReady`; app-ready then never resolves.
+ */
+export function installReadyHandler(
+  ctx: Pick<AppContext, 'runtime' | 'state' | 'settings' | 'log' | 'isMac'>,
+  onNotReady: (reason: unknown) => void,
+): void {
   const { app, dialogs } = ctx.runtime;
-  void app.whenReady().then(() => {
+  app.whenReady().then(() => {
     app.setPermissionCheckHandler(permissionCheckHandler);
     if (ctx.isMac && app.runningUnderTranslation) {
       dialogs.showMessageBox(null, appleSiliconWarning(ctx.settings.serviceWebSiteDomain)).catch((error: unknown) => {
@@ -31,7 +37,7 @@ export function installReadyHandler(ctx: Pick<AppContext, 'runtime' | 'state' | 
       });
     }
     ctx.state.appReady.resolve();
-  });
+  }, onNotReady);
 }
 
 export const powerOffNotification = 'NSWorkspaceWillPowerOffNotification';
@@ -40,9 +46,10 @@ export const powerOffNotification = 'NSWorkspaceWillPowerOffNotification';
 export function installPowerOffWatch(ctx: Pick<AppContext, 'runtime' | 'state' | 'isMac'>): void {
   if (!ctx.isMac) return;
   const { app } = ctx.runtime;
-  void app.whenReady().then(() => {
+  // A runtime that never gets ready is reported by the ready handler.
+  app.whenReady().then(() => {
     app.onWorkspaceNotification(powerOffNotification, () => { ctx.state.poweringOff.set(true); });
-  });
+  }, () => undefined);
   app.onWindowFocus(() => { ctx.state.poweringOff.set(false); });
 }
 

@@ -34,20 +34,29 @@ export type Started =
       readonly settingsApplied: Promise<void>;
       /** Stops what start-up keeps running by itself: the daily update checks. */
       stop(): void;
-      /** Settles with the reason when the start cannot go on after all (no port to listen on); pending otherwise. */
+      /**
+       * Settles with the reason when the start cannot go on after all (the runtime cannot get ready, or no port is
+       * left to listen on); pending otherwise.
+       */
       readonly failed: Promise<Error>;
     };
+
+/** A failure is an error, except during a quit, which closes windows and stops the server under what is starting. */
+function logFailure(app: App, ...parts: unknown[]): void {
+  if (app.state.quitting.get()) app.log.debug(...parts);
+  else app.log.error(...parts);
+}
 
 /** Waits until every restored window has loaded or failed; failures are logged, never left to hold start-up. */
 async function settleRestoredWindows(app: App, windows: readonly Promise<AppWindow>[]): Promise<void> {
   const outcomes = await Promise.allSettled(windows);
   for (const outcome of outcomes) {
-    if (outcome.status === 'rejected') app.log.error('A restored window failed to load:', outcome.reason);
+    if (outcome.status === 'rejected') logFailure(app, 'A restored window failed to load:', outcome.reason);
   }
 }
 
 function startDeepLink(app: App, url: string): void {
-  handleDeepLink(app, url).catch((error: unknown) => { app.log.error('Deep link failed:', redactDeepLink(url), error); });
+  handleDeepLink(app, url).catch((error: unknown) => { logFailure(app, 'Deep link failed:', redactDeepLink(url), error); });
 }
 
 /** Rejects, having set up nothing, when the single-instance lock cannot be taken at all (something is in its way). */
@@ -75,15 +84,17 @@ export async function main(app: App): Promise<Started> {
   // 4. The two call channels, each over its environment.
   registerBridgeChannels(app, bridgeProcessors);
 
-  // 5. Once the runtime is ready: the permission check, the Apple-silicon warning, then app-ready.
-  installReadyHandler(app);
+  // 5. Once the runtime is ready: the permission check, the Apple-silicon warning, then app-ready. A runtime that
+  // cannot get ready ends the start.
+  const failed = deferred<Error>();
+  installReadyHandler(app, (reason) => { failed.resolve(reason instanceof Error ? reason : new Error(String(reason))); });
 
   // 6. The application menu, also where the page can pop it up.
   runtime.app.setApplicationMenu(app.appMenu);
   state.applicationMenu.set(app.appMenu);
 
   // 7. The windows are restored once the server listens and the runtime is ready; windows-restored follows them.
-  const failed = deferred<Error>();
+  // A quit that has stopped the server meanwhile leaves nothing to restore: the windows would point at no server.
   const onNoPort = (): void => {
     failed.resolve(new Error(`the local API server found no free port from ${app.firstPort} up to ${lastPort}`));
   };
@@ -97,7 +108,10 @@ export async function main(app: App): Promise<Started> {
   });
   state.localApiServer.set(server);
   void Promise.all([server, state.appReady.promise])
-    .then(([running]) => settleRestoredWindows(app, openRestoredWindows(app, running.port)))
+    .then(([running]) => {
+      if (state.localApiServer.get() !== server) return undefined;
+      return settleRestoredWindows(app, openRestoredWindows(app, running.port));
+    })
     .catch((error: unknown) => { log.error('Could not restore the windows:', error); })
     .finally(() => { state.windowsRestored.resolve(); });
 

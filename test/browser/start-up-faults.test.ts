@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { freePortRun } from '../support/ports.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
 import { within } from '../support/within.ts';
 
@@ -53,3 +54,18 @@ for (const { label, arrange, line } of rows) {
     assert.deepEqual(ended, { code: 1, stdout: '', stderr: `${line(userDataDir)}\n` });
   });
 }
+
+void test('a Chromium that ends as it starts: one line on standard error naming what it said, status 1', async (t) => {
+  const dir = await makeTempDir(t);
+  const chromium = join(dir, 'chromium');
+  writeFileSync(chromium, "#!/bin/sh\necho 'Missing X server or $DISPLAY' >&2\nexit 1\n", { mode: 0o755 });
+  const ended = await runApplication({
+    VELT_USER_DATA_DIR: join(dir, 'user-data'),
+    VELT_CHROMIUM_PATH: chromium,
+    VELT_LOCAL_API_FIRST_PORT: String(await freePortRun(4)),
+    HOME: dir,
+    XDG_DATA_HOME: join(dir, 'data'),
+    VELT_WEB_APP_ORIGIN: 'http://127.0.0.1:9/',
+  });
+  assert.deepEqual({ code: ended.code, stderr: ended.stderr }, { code: 1, stderr: 'Velt cannot start: Chromium ended while starting: Missing X server or $DISPLAY\n' });
+});

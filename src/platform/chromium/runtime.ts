@@ -20,7 +20,7 @@ import type {
   WindowOptions,
 } from '../types.ts';
 import { createChromiumBrowser } from './chromium-browser.ts';
-import { browserLaunch } from './early-start.ts';
+import { browserLaunch, quitSignals } from './early-start.ts';
 import type { EarlyStart } from './early-start.ts';
 import { createDialogs } from './dialogs.ts';
 import { createEventGate } from './event-gate.ts';
@@ -270,8 +270,9 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   options.early?.onHandOver(reportHandOver);
 
   const onSignal = (): void => { void runQuit(true); };
-  const signals = ['SIGINT', 'SIGTERM'] as const;
+  const signals = quitSignals;
   if (options.handleSignals !== false) for (const signal of signals) process.on(signal, onSignal);
+  options.early?.takeOverSignals();
 
   const shutdown = async (code: number): Promise<void> => {
     ended = true;
@@ -322,7 +323,13 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     runningUnderTranslation: false,
     requestSingleInstanceLock: () => lock.acquire(),
     whenReady: async () => {
-      await browser.browserSession();
+      try {
+        await browser.browserSession();
+      } catch (error) {
+        // Once the runtime is ending it is never ready: whoever waits for that waits for the exit that follows.
+        if (ended) await new Promise<never>(() => undefined);
+        throw error;
+      }
     },
     quit: () => { void runQuit(false); },
     onBeforeQuit: (handler) => { beforeQuitHandlers.push(handler); },
@@ -339,8 +346,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     },
     setPermissionCheckHandler: (handler) => {
       permissionCheck = handler;
-      const context = browser.context();
-      if (context !== null) void browser.browserSession().then((session) => applyPermissionCheck(session, handler));
+      // A Chromium still starting takes the check when it is up; one that ends meanwhile takes it at its next launch.
+      if (browser.context() !== null) browser.browserSession().then((session) => applyPermissionCheck(session, handler)).catch(() => undefined);
     },
   };
 
