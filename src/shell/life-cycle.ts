@@ -69,7 +69,10 @@ export function installActivation(ctx: AppWindowContext): void {
   });
 }
 
-/** The first argument, the program's own path included, that begins with the scheme's name. */
+/**
+ * The first argument, the program's own path included, that begins with the scheme's name, in any case: the URL
+ * parser reads the scheme without regard to case, so VELT://open is a link like velt://open.
+ */
 export function argvDeepLink(argv: readonly string[]): string | null {
-  return argv.find((arg) => arg.startsWith(deepLinkScheme)) ?? null;
+  return argv.find((arg) => arg.slice(0, deepLinkScheme.length).toLowerCase() === deepLinkScheme) ?? null;
 }

@@ -30,7 +30,7 @@ import { applyPermissionCheck } from './permissions.ts';
 import { runRefusable } from './refusable.ts';
 import { registerScheme } from './scheme-registration.ts';
 import { createShell } from './shell.ts';
-import { createInstanceLock } from './single-instance.ts';
+import { createInstanceLock, handedOverLinks } from './single-instance.ts';
 import { prepareUserDataDir } from './user-data-dir.ts';
 import type { HandOver } from './single-instance.ts';
 import { createChromiumWindow } from './window.ts';
@@ -252,7 +252,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   });
 
   const deliverLinks = (handOver: HandOver, { scheme, onUrl }: DeepLinkScheme): void => {
-    for (const url of handOver.argv.filter((arg) => arg.startsWith(`${scheme}:`))) void gate.run(() => { onUrl(url); });
+    for (const url of handedOverLinks(handOver, scheme)) void gate.run(() => { onUrl(url); });
   };
   const reportHandOver = (handOver: HandOver): void => {
     if (deepLinkSchemes.length === 0) unclaimedHandOvers.push(handOver);
