@@ -13,6 +13,7 @@ export interface RunningApp {
   waitForLine(pattern: RegExp): Promise<RegExpMatchArray>;
   /** standard output and standard error as they came */
   readonly output: () => string;
+  readonly stdout: () => string;
   readonly stderr: () => string;
   /** settles with the exit status, or the signal's name when a signal ended the process */
   readonly exited: Promise<number | string>;
@@ -25,6 +26,7 @@ export function startApplication(env: Record<string, string>): RunningApp {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  let stdout = '';
   let stderr = '';
   const waiters: { pattern: RegExp; resolve: (match: RegExpMatchArray) => void }[] = [];
   const settle = (): void => {
@@ -36,6 +38,7 @@ export function startApplication(env: Record<string, string>): RunningApp {
   };
   child.stdout.on('data', (chunk: Buffer) => {
     output += chunk.toString('utf8');
+    stdout += chunk.toString('utf8');
     settle();
   });
   child.stderr.on('data', (chunk: Buffer) => {
@@ -50,6 +53,7 @@ export function startApplication(env: Record<string, string>): RunningApp {
   return {
     child,
     output: () => output,
+    stdout: () => stdout,
     stderr: () => stderr,
     exited,
     waitForLine: (pattern) =>

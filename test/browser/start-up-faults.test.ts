@@ -1,35 +1,27 @@
 // The start command with something in its way: it prints one line saying what and where, and ends with status 1.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { freePortRun } from '../support/ports.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
 import { within } from '../support/within.ts';
-
-const root = fileURLToPath(new URL('../../', import.meta.url));
+import { startApplication } from './app-process.ts';
 
 interface Ended {
-  readonly code: number | null;
+  readonly code: number | string;
   readonly stdout: string;
   readonly stderr: string;
 }
 
-function runApplication(env: Record<string, string>): Promise<Ended> {
-  // The application as `npm start` runs it: the bundle that the browser tests' build step makes, with plain node.
-  const child = spawn(process.execPath, ['dist/main.mjs'], {
-    cwd: root,
-    env: { ...process.env, ...env, VELT_RUNTIME: 'chromium', VELT_HEADLESS: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => { stdout += chunk.toString('utf8'); });
-  child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString('utf8'); });
-  const ended = new Promise<Ended>((resolve) => { child.once('close', (code) => { resolve({ code, stdout, stderr }); }); });
-  return within('the start to end by itself', ended, 30_000).finally(() => { if (child.exitCode === null) child.kill('SIGKILL'); });
+async function runApplication(env: Record<string, string>): Promise<Ended> {
+  const app = startApplication(env);
+  try {
+    const code = await within('the start to end by itself', app.exited, 30_000);
+    return { code, stdout: app.stdout(), stderr: app.stderr() };
+  } finally {
+    if (app.child.exitCode === null) app.child.kill('SIGKILL');
+  }
 }
 
 const rows = [
