@@ -62,10 +62,16 @@ export function installAllWindowsClosedRule(ctx: Pick<AppContext, 'runtime' | 's
   });
 }
 
+/** A failure is an error, except during a quit, which closes windows and stops the server under what is starting. */
+export function logFailure(ctx: Pick<AppContext, 'state' | 'log'>, ...parts: unknown[]): void {
+  if (ctx.state.quitting.get()) ctx.log.debug(...parts);
+  else ctx.log.error(...parts);
+}
+
 export function installActivation(ctx: AppWindowContext): void {
   ctx.runtime.app.onActivate(() => {
     if (ctx.runtime.windows.all().length > 0) return;
-    openNewWindow(ctx).catch((error: unknown) => { ctx.log.error('Could not open a window on activation:', error); });
+    openNewWindow(ctx).catch((error: unknown) => { logFailure(ctx, 'Could not open a window on activation:', error); });
   });
 }
 

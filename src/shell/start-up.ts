@@ -17,6 +17,7 @@ import {
   installAllWindowsClosedRule,
   installPowerOffWatch,
   installReadyHandler,
+  logFailure,
 } from './life-cycle.ts';
 import { handleQuitRequest } from './quit.ts';
 import { applySavedSettings } from './settings-step.ts';
@@ -40,12 +41,6 @@ export type Started =
        */
       readonly failed: Promise<Error>;
     };
-
-/** A failure is an error, except during a quit, which closes windows and stops the server under what is starting. */
-function logFailure(app: App, ...parts: unknown[]): void {
-  if (app.state.quitting.get()) app.log.debug(...parts);
-  else app.log.error(...parts);
-}
 
 /** Waits until every restored window has loaded or failed; failures are logged, never left to hold start-up. */
 async function settleRestoredWindows(app: App, windows: readonly Promise<AppWindow>[]): Promise<void> {
