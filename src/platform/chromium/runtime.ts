@@ -270,13 +270,12 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   options.early?.onHandOver(reportHandOver);
 
   const onSignal = (): void => { void runQuit(true); };
-  const signals = quitSignals;
-  if (options.handleSignals !== false) for (const signal of signals) process.on(signal, onSignal);
+  if (options.handleSignals !== false) for (const signal of quitSignals) process.on(signal, onSignal);
   options.early?.takeOverSignals();
 
   const shutdown = async (code: number): Promise<void> => {
     ended = true;
-    for (const signal of signals) process.off(signal, onSignal);
+    for (const signal of quitSignals) process.off(signal, onSignal);
     await lock.release().catch(() => undefined);
     await browser.close();
     exit(code);
