@@ -2,7 +2,7 @@
 // The single-instance lock and Chromium come first; the rest of the application loads while Chromium starts.
 import { homedir } from 'node:os';
 import type { App } from '../src/shell/app.ts';
-import { launchOptionsFromEnv } from '../src/base/launch-options.ts';
+import { firstPortFromEnv, launchOptionsFromEnv } from '../src/base/launch-options.ts';
 import type { LaunchOptions } from '../src/base/launch-options.ts';
 import { platformName } from '../src/platform/chromium/launch-settings.ts';
 import { startEarly } from '../src/platform/chromium/early-start.ts';
@@ -40,12 +40,13 @@ async function createRuntime(launch: LaunchOptions, early: EarlyStart | undefine
 
 async function buildApp(): Promise<App> {
   const launch = launchOptionsFromEnv(process.env, process.platform, homedir());
+  const firstPort = firstPortFromEnv(process.env);
   const early = await startEarlyFor(launch);
   // A second start has handed its arguments over: there is nothing more for it to load or do.
   if (early?.holdsLock === false) process.exit(0);
   const { createApp } = await import('../src/shell/app.ts');
   const settings = buildSettingsFromEnv(process.env);
-  return createApp(await createRuntime(launch, early), settings);
+  return createApp(await createRuntime(launch, early), settings, firstPort === undefined ? {} : { firstPort });
 }
 
 /** A start that cannot go on says why in one line and ends with a failure status. */

@@ -55,3 +55,14 @@ export function applicationDir(moduleUrl: string = import.meta.url): string {
     dir = parent;
   }
 }
+
+export const firstPortSetting = 'VELT_LOCAL_API_FIRST_PORT';
+
+/** The port the local API server's search starts at, when the environment names one (the default otherwise). */
+export function firstPortFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+  const text = nonEmpty(env[firstPortSetting]);
+  if (text === undefined) return undefined;
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(port >= 1 && port <= 65535)) throw new Error(`${firstPortSetting} must be a port number from 1 to 65535, not "${text}"`);
+  return port;
+}

@@ -30,11 +30,20 @@ function appWindowOptions(spec: WindowSpec, isWindows: boolean): WindowOptions {
   return isWindows ? { ...options, ...windowsTitleBar } : options;
 }
 
-/** Creates the window at once and settles with it when its page has loaded; a failed load leaves it open. */
+/**
+ * Creates the window at once and settles with it when its page has loaded; a failed load leaves it open. Until the
+ * load has settled the window is listed with its spec, so that a quit meanwhile saves it as it was to open.
+ */
 export async function createAppWindow(ctx: AppWindowContext, spec: WindowSpec): Promise<AppWindow> {
   const window = ctx.runtime.windows.create(appWindowOptions(spec, ctx.isWindows));
+  const opening = ctx.state.appWindowsOpening;
+  opening.set(new Map([...opening.get(), [window, spec]]));
   wireAppWindow(ctx, window);
-  await window.loadUrl(spec.url);
+  try {
+    await window.loadUrl(spec.url);
+  } finally {
+    opening.set(new Map([...opening.get()].filter(([other]) => other !== window)));
+  }
   return window;
 }
 

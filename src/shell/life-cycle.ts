@@ -20,10 +20,16 @@ export function appleSiliconWarning(serviceWebSiteDomain: string): MessageBoxOpt
   };
 }
 
-/** Once the runtime is ready: the permission check, the Apple-silicon warning (not awaited), then app-ready. */
-export function installReadyHandler(ctx: Pick<AppContext, 'runtime' | 'state' | 'settings' | 'log' | 'isMac'>): void {
+/**
+ * Once the runtime is ready: the permission check, the Apple-silicon warning (not awaited), then app-ready. A runtime
+ * that cannot get ready (its browser does not start) is reported to `onNotReady`; app-ready then never resolves.
+ */
+export function installReadyHandler(
+  ctx: Pick<AppContext, 'runtime' | 'state' | 'settings' | 'log' | 'isMac'>,
+  onNotReady: (reason: unknown) => void,
+): void {
   const { app, dialogs } = ctx.runtime;
-  void app.whenReady().then(() => {
+  app.whenReady().then(() => {
     app.setPermissionCheckHandler(permissionCheckHandler);
     if (ctx.isMac && app.runningUnderTranslation) {
       dialogs.showMessageBox(null, appleSiliconWarning(ctx.settings.serviceWebSiteDomain)).catch((error: unknown) => {
@@ -31,7 +37,7 @@ export function installReadyHandler(ctx: Pick<AppContext, 'runtime' | 'state' | 
       });
     }
     ctx.state.appReady.resolve();
-  });
+  }, onNotReady);
 }
 
 export const powerOffNotification = 'NSWorkspaceWillPowerOffNotification';
@@ -40,9 +46,10 @@ export const powerOffNotification = 'NSWorkspaceWillPowerOffNotification';
 export function installPowerOffWatch(ctx: Pick<AppContext, 'runtime' | 'state' | 'isMac'>): void {
   if (!ctx.isMac) return;
   const { app } = ctx.runtime;
-  void app.whenReady().then(() => {
+  // A runtime that never gets ready is reported by the ready handler.
+  app.whenReady().then(() => {
     app.onWorkspaceNotification(powerOffNotification, () => { ctx.state.poweringOff.set(true); });
-  });
+  }, () => undefined);
   app.onWindowFocus(() => { ctx.state.poweringOff.set(false); });
 }
 
@@ -55,14 +62,23 @@ export function installAllWindowsClosedRule(ctx: Pick<AppContext, 'runtime' | 's
   });
 }
 
+/** A failure is an error, except during a quit, which closes windows and stops the server under what is starting. */
+export function logFailure(ctx: Pick<AppContext, 'state' | 'log'>, ...parts: unknown[]): void {
+  if (ctx.state.quitting.get()) ctx.log.debug(...parts);
+  else ctx.log.error(...parts);
+}
+
 export function installActivation(ctx: AppWindowContext): void {
   ctx.runtime.app.onActivate(() => {
     if (ctx.runtime.windows.all().length > 0) return;
-    openNewWindow(ctx).catch((error: unknown) => { ctx.log.error('Could not open a window on activation:', error); });
+    openNewWindow(ctx).catch((error: unknown) => { logFailure(ctx, 'Could not open a window on activation:', error); });
   });
 }
 
-/** The first argument, the program's own path included, that begins with the scheme's name. */
+/**
+ * The first argument, the program's own path included, that begins with the scheme's name, in any case: the URL
+ * parser reads the scheme without regard to case, so VELT://open is a link like velt://open.
+ */
 export function argvDeepLink(argv: readonly string[]): string | null {
-  return argv.find((arg) => arg.startsWith(deepLinkScheme)) ?? null;
+  return argv.find((arg) => arg.slice(0, deepLinkScheme.length).toLowerCase() === deepLinkScheme) ?? null;
 }

@@ -17,6 +17,7 @@ import {
   installAllWindowsClosedRule,
   installPowerOffWatch,
   installReadyHandler,
+  logFailure,
 } from './life-cycle.ts';
 import { handleQuitRequest } from './quit.ts';
 import { applySavedSettings } from './settings-step.ts';
@@ -34,7 +35,10 @@ export type Started =
       readonly settingsApplied: Promise<void>;
       /** Stops what start-up keeps running by itself: the daily update checks. */
       stop(): void;
-      /** Settles with the reason when the start cannot go on after all (no port to listen on); pending otherwise. */
+      /**
+       * Settles with the reason when the start cannot go on after all (the runtime cannot get ready, or no port is
+       * left to listen on); pending otherwise.
+       */
       readonly failed: Promise<Error>;
     };
 
@@ -42,12 +46,12 @@ export type Started =
 async function settleRestoredWindows(app: App, windows: readonly Promise<AppWindow>[]): Promise<void> {
   const outcomes = await Promise.allSettled(windows);
   for (const outcome of outcomes) {
-    if (outcome.status === 'rejected') app.log.error('A restored window failed to load:', outcome.reason);
+    if (outcome.status === 'rejected') logFailure(app, 'A restored window failed to load:', outcome.reason);
   }
 }
 
 function startDeepLink(app: App, url: string): void {
-  handleDeepLink(app, url).catch((error: unknown) => { app.log.error('Deep link failed:', redactDeepLink(url), error); });
+  handleDeepLink(app, url).catch((error: unknown) => { logFailure(app, 'Deep link failed:', redactDeepLink(url), error); });
 }
 
 /** Rejects, having set up nothing, when the single-instance lock cannot be taken at all (something is in its way). */
@@ -75,15 +79,17 @@ export async function main(app: App): Promise<Started> {
   // 4. The two call channels, each over its environment.
   registerBridgeChannels(app, bridgeProcessors);
 
-  // 5. Once the runtime is ready: the permission check, the Apple-silicon warning, then app-ready.
-  installReadyHandler(app);
+  // 5. Once the runtime is ready: the permission check, the Apple-silicon warning, then app-ready. A runtime that
+  // cannot get ready ends the start.
+  const failed = deferred<Error>();
+  installReadyHandler(app, (reason) => { failed.resolve(reason instanceof Error ? reason : new Error(String(reason))); });
 
   // 6. The application menu, also where the page can pop it up.
   runtime.app.setApplicationMenu(app.appMenu);
   state.applicationMenu.set(app.appMenu);
 
   // 7. The windows are restored once the server listens and the runtime is ready; windows-restored follows them.
-  const failed = deferred<Error>();
+  // A quit that has stopped the server meanwhile leaves nothing to restore: the windows would point at no server.
   const onNoPort = (): void => {
     failed.resolve(new Error(`the local API server found no free port from ${app.firstPort} up to ${lastPort}`));
   };
@@ -97,7 +103,10 @@ export async function main(app: App): Promise<Started> {
   });
   state.localApiServer.set(server);
   void Promise.all([server, state.appReady.promise])
-    .then(([running]) => settleRestoredWindows(app, openRestoredWindows(app, running.port)))
+    .then(([running]) => {
+      if (state.localApiServer.get() !== server) return undefined;
+      return settleRestoredWindows(app, openRestoredWindows(app, running.port));
+    })
     .catch((error: unknown) => { log.error('Could not restore the windows:', error); })
     .finally(() => { state.windowsRestored.resolve(); });
 

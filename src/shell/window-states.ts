@@ -7,11 +7,19 @@ import { defaultWindowSpec, windowSpecFromEdn, windowSpecToEdn, windowState } fr
 import type { WindowSpec } from './window-spec.ts';
 import { appWindows } from '../state/window-routes.ts';
 
-/** Stores the state of every app window, in platform order; with no app window open the stored list stays. */
-export async function saveWindowStates(ctx: Pick<AppContext, 'runtime'>): Promise<void> {
-  const windows = appWindows(ctx.runtime.windows);
-  if (windows.length === 0) return;
-  const states = await Promise.all(windows.map(windowState));
+/**
+ * Stores the state of every app window, in platform order; with no app window open the stored list stays. A window
+ * whose first page has not shown yet is stored as the spec it is opening.
+ */
+export async function saveWindowStates(ctx: Pick<AppContext, 'runtime' | 'state'>): Promise<void> {
+  const showing = new Set(appWindows(ctx.runtime.windows));
+  const opening = ctx.state.appWindowsOpening.get();
+  const states = await Promise.all(ctx.runtime.windows.all().flatMap((window) => {
+    if (showing.has(window)) return [windowState(window)];
+    const spec = opening.get(window);
+    return spec === undefined ? [] : [Promise.resolve(spec)];
+  }));
+  if (states.length === 0) return;
   storeUserConfigValue(ctx.runtime.app.userDataDir, windowStatesKey, states.map(windowSpecToEdn));
 }
 

@@ -2,7 +2,7 @@
 import { cell, signal } from '../base/cell.ts';
 import type { Cell, Signal } from '../base/cell.ts';
 import type { Value } from '../edn/values.ts';
-import type { AppWindow, Menu } from '../platform/types.ts';
+import type { AppWindow, Menu, RequestedBounds } from '../platform/types.ts';
 
 /** A one-shot place for a reply value: only the first value put into it counts. */
 export interface ReplySlot {
@@ -27,6 +27,12 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** What an app window was opened at: its geometry and its full URL. */
+export interface OpenedAt {
+  readonly bounds: RequestedBounds;
+  readonly url: string;
+}
+
 export interface AppState {
   readonly appReady: Signal;
   readonly windowsRestored: Signal;
@@ -48,6 +54,8 @@ export interface AppState {
   readonly tokenRequestsInProgress: Cell<ReadonlySet<GraphKey>>;
   /** the token requests shown in pages */
   readonly pendingTokenExchanges: Cell<ReadonlyMap<GraphKey, PendingTokenExchange>>;
+  /** the app windows whose first page has not loaded yet, which show nothing to save but what they were opened at */
+  readonly appWindowsOpening: Cell<ReadonlyMap<AppWindow, OpenedAt>>;
 }
 
 export function createState(): AppState {
@@ -66,5 +74,6 @@ export function createState(): AppState {
     tokenFileUnparsed: cell(false),
     tokenRequestsInProgress: cell<ReadonlySet<GraphKey>>(new Set()),
     pendingTokenExchanges: cell<ReadonlyMap<GraphKey, PendingTokenExchange>>(new Map()),
+    appWindowsOpening: cell<ReadonlyMap<AppWindow, OpenedAt>>(new Map()),
   };
 }

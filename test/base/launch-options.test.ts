@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { defaultUserDataDir, launchOptionsFromEnv } from '../../src/base/launch-options.ts';
+import { defaultUserDataDir, firstPortFromEnv, launchOptionsFromEnv } from '../../src/base/launch-options.ts';
 
 void test('launch options from the environment', async (t) => {
   const rows: readonly { label: string; env: NodeJS.ProcessEnv; expected: object }[] = [
@@ -46,5 +46,25 @@ void test('the default user-data folder of each platform', async (t) => {
   ];
   for (const [platform, env, expected] of rows) {
     await t.test(`${platform} ${JSON.stringify(env)}`, () => { assert.equal(defaultUserDataDir(platform, env, '/h'), expected); });
+  }
+});
+
+void test('the first port of the local API server from the environment', async (t) => {
+  const rows: readonly (readonly [string | undefined, number | undefined])[] = [
+    [undefined, undefined],
+    ['', undefined],
+    ['1', 1],
+    ['24017', 24017],
+    ['65535', 65535],
+  ];
+  for (const [text, expected] of rows) {
+    await t.test(JSON.stringify(text), () => {
+      assert.equal(firstPortFromEnv(text === undefined ? {} : { VELT_LOCAL_API_FIRST_PORT: text }), expected);
+    });
+  }
+  for (const text of ['0', '65536', '3333x', '-1', '33.5', ' 3333', '0x10']) {
+    await t.test(`${JSON.stringify(text)} is refused`, () => {
+      assert.throws(() => firstPortFromEnv({ VELT_LOCAL_API_FIRST_PORT: text }), new RegExp(`VELT_LOCAL_API_FIRST_PORT must be a port number from 1 to 65535, not "${text.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&')}"`));
+    });
   }
 });

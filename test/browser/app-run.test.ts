@@ -1,77 +1,20 @@
 // The whole application as the start command runs it: a child process on the Chromium runtime, headless, with
 // temporary user-data and home directories and the stand-in page as the web app.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { get } from '../../src/edn/collections.ts';
 import { kw } from '../../src/edn/values.ts';
 import type { EdnMap, Value } from '../../src/edn/values.ts';
 import { readEdnFile } from '../../src/state/edn-files.ts';
-import { holdPort } from '../support/ports.ts';
+import { freePortRun, holdPort } from '../support/ports.ts';
 import { startStandInWebApp } from '../support/stand-in-web-app.ts';
-import { within } from '../support/within.ts';
 import type { LoadReport, StandInWebApp } from '../support/stand-in-web-app.ts';
-
-const root = fileURLToPath(new URL('../../', import.meta.url));
-
-interface RunningApp {
-  readonly child: ChildProcess;
-  /** settles with the first line of standard output that matches */
-  waitForLine(pattern: RegExp): Promise<RegExpMatchArray>;
-  readonly output: () => string;
-  readonly exited: Promise<number | null>;
-}
-
-function startApplication(env: Record<string, string>): RunningApp {
-  // The application as `npm start` runs it: the bundle that the browser tests' build step makes, with plain node.
-  const child = spawn(process.execPath, ['dist/main.mjs'], {
-    cwd: root,
-    env: { ...process.env, ...env, VELT_RUNTIME: 'chromium', VELT_HEADLESS: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const waiters: { pattern: RegExp; resolve: (match: RegExpMatchArray) => void }[] = [];
-  const settle = (): void => {
-    for (const waiter of waiters.splice(0)) {
-      const match = output.match(waiter.pattern);
-      if (match === null) waiters.push(waiter);
-      else waiter.resolve(match);
-    }
-  };
-  const collect = (chunk: Buffer): void => {
-    output += chunk.toString('utf8');
-    settle();
-  };
-  child.stdout.on('data', collect);
-  child.stderr.on('data', collect);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => { resolve(code); }));
-  return {
-    child,
-    output: () => output,
-    exited,
-    waitForLine: (pattern) =>
-      within(
-        `a line matching ${String(pattern)}`,
-        new Promise((resolve, reject) => {
-          waiters.push({ pattern, resolve });
-          settle();
-          void exited.then((code) => { reject(new Error(`the application exited (${String(code)}) before printing ${String(pattern)}:\n${output}`)); });
-        }),
-        60_000,
-      ),
-  };
-}
-
-async function quit(app: RunningApp): Promise<number | null> {
-  app.child.kill('SIGTERM');
-  return within('the application to exit after SIGTERM', app.exited, 30_000);
-}
+import { startApplication, terminate } from './app-process.ts';
+import type { RunningApp } from './app-process.ts';
 
 function numberAt(map: Value | undefined, key: string): number {
   assert.ok(map instanceof Map, `expected a map holding ${key}`);
@@ -98,7 +41,9 @@ after(async () => {
 });
 
 void test('first start, quit, and a second start while the first port is held', async (t) => {
+  // Ports found free now, away from the default that other programs on the machine may hold.
   const env = {
+    VELT_LOCAL_API_FIRST_PORT: String(await freePortRun(4)),
     VELT_USER_DATA_DIR: userDataDir,
     HOME: homeDir,
     XDG_DATA_HOME: join(homeDir, '.local', 'share'),
@@ -120,7 +65,7 @@ void test('first start, quit, and a second start while the first port is held', 
   });
 
   await t.test('a quit saves the window states and ends the process', async () => {
-    assert.equal(await quit(first), 0);
+    assert.equal(await terminate(first), 0);
     const config = readEdnFile(join(userDataDir, 'user-config.edn'));
     assert.ok(config instanceof Map);
     const states = get(config as EdnMap, kw('window-states'));
@@ -146,5 +91,5 @@ void test('first start, quit, and a second start while the first port is held', 
     assert.deepEqual(reopened.bounds, opened.bounds);
   });
 
-  assert.equal(await quit(second), 0);
+  assert.equal(await terminate(second), 0);
 });

@@ -132,11 +132,19 @@ void describe('on a real display', () => {
     const opened: string[] = [];
     context.on('page', (other) => { opened.push(other.url()); });
     // Keys from the display, as a user types them: keys sent through the protocol never reach Chromium's shortcuts.
+    const type = (key: string): void => { execFileSync(setUp.xdotool, ['key', key], { env: { ...process.env, DISPLAY: setUp.display } }); };
     await page.bringToFront();
     await until(() => page.evaluate<boolean>('document.hasFocus()'), 'the window to have the focus');
-    for (const key of ['ctrl+t', 'ctrl+shift+n', 'ctrl+shift+t', 'ctrl+h', 'ctrl+j', 'ctrl+u', 'ctrl+n']) {
-      execFileSync(setUp.xdotool, ['key', key], { env: { ...process.env, DISPLAY: setUp.display } });
+    // The page learns the menu's keys a moment after it has loaded (until then it refuses them all): Ctrl+N is
+    // typed, a second apart, until it acts.
+    for (let attempt = 0; attempt < 20 && newWindows.length === 0; attempt += 1) {
+      type('ctrl+n');
+      const typedAt = Date.now();
+      await until(() => newWindows.length > 0 || Date.now() - typedAt > 1000, 'the menu item of Ctrl+N or a second');
     }
+    assert.equal(newWindows.length, 1, 'Ctrl+N acts once the page knows the menu');
+    newWindows.splice(0);
+    for (const key of ['ctrl+t', 'ctrl+shift+n', 'ctrl+shift+t', 'ctrl+h', 'ctrl+j', 'ctrl+u', 'ctrl+n']) type(key);
     await until(() => newWindows.length === 1, 'the menu item of Ctrl+N');
     assert.deepEqual(newWindows, [window.id]);
     // Chromium opens its window for a key within some milliseconds of it.

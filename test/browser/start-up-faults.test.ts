@@ -1,34 +1,27 @@
 // The start command with something in its way: it prints one line saying what and where, and ends with status 1.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { freePortRun } from '../support/ports.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
 import { within } from '../support/within.ts';
-
-const root = fileURLToPath(new URL('../../', import.meta.url));
+import { startApplication } from './app-process.ts';
 
 interface Ended {
-  readonly code: number | null;
+  readonly code: number | string;
   readonly stdout: string;
   readonly stderr: string;
 }
 
-function runApplication(env: Record<string, string>): Promise<Ended> {
-  // The application as `npm start` runs it: the bundle that the browser tests' build step makes, with plain node.
-  const child = spawn(process.execPath, ['dist/main.mjs'], {
-    cwd: root,
-    env: { ...process.env, ...env, VELT_RUNTIME: 'chromium', VELT_HEADLESS: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => { stdout += chunk.toString('utf8'); });
-  child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString('utf8'); });
-  const ended = new Promise<Ended>((resolve) => { child.once('close', (code) => { resolve({ code, stdout, stderr }); }); });
-  return within('the start to end by itself', ended, 30_000).finally(() => { if (child.exitCode === null) child.kill('SIGKILL'); });
+async function runApplication(env: Record<string, string>): Promise<Ended> {
+  const app = startApplication(env);
+  try {
+    const code = await within('the start to end by itself', app.exited, 30_000);
+    return { code, stdout: app.stdout(), stderr: app.stderr() };
+  } finally {
+    if (app.child.exitCode === null) app.child.kill('SIGKILL');
+  }
 }
 
 const rows = [
@@ -53,3 +46,18 @@ for (const { label, arrange, line } of rows) {
     assert.deepEqual(ended, { code: 1, stdout: '', stderr: `${line(userDataDir)}\n` });
   });
 }
+
+void test('a Chromium that ends as it starts: one line on standard error naming what it said, status 1', async (t) => {
+  const dir = await makeTempDir(t);
+  const chromium = join(dir, 'chromium');
+  writeFileSync(chromium, "#!/bin/sh\necho 'Missing X server or $DISPLAY' >&2\nexit 1\n", { mode: 0o755 });
+  const ended = await runApplication({
+    VELT_USER_DATA_DIR: join(dir, 'user-data'),
+    VELT_CHROMIUM_PATH: chromium,
+    VELT_LOCAL_API_FIRST_PORT: String(await freePortRun(4)),
+    HOME: dir,
+    XDG_DATA_HOME: join(dir, 'data'),
+    VELT_WEB_APP_ORIGIN: 'http://127.0.0.1:9/',
+  });
+  assert.deepEqual({ code: ended.code, stderr: ended.stderr }, { code: 1, stderr: 'Velt cannot start: Chromium ended while starting: Missing X server or $DISPLAY\n' });
+});

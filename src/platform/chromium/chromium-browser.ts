@@ -10,7 +10,7 @@ import type { RequestedBounds } from '../types.ts';
 import { spawnChromium } from './chromium-process.ts';
 import type { ChromiumProcess } from './chromium-process.ts';
 import { launchSwitches } from './launch-settings.ts';
-import { withPostDataLimit } from './post-data-limit.ts';
+import { withoutNetworkEvents } from './without-network-events.ts';
 import { watchWindowRequests } from './window-requests.ts';
 import type { WindowRequest } from './window-requests.ts';
 
@@ -131,7 +131,7 @@ async function connect(settings: LaunchSettings, child: ChromiumProcess, deps: C
   const ended = child.exited.then(() => {
     throw new Error(`Chromium ended while starting${child.lastOutput() === '' ? '' : `: ${child.lastOutput()}`}`);
   });
-  const browser = await within(Promise.race([chromium.connectOverCDP(withPostDataLimit(child.pipe)), ended]), launchWithinMs, 'Starting Chromium');
+  const browser = await within(Promise.race([chromium.connectOverCDP(withoutNetworkEvents(child.pipe)), ended]), launchWithinMs, 'Starting Chromium');
   const context = browser.contexts()[0];
   if (context === undefined) throw new Error('Chromium started without its profile');
   const session = await browser.newBrowserCDPSession();

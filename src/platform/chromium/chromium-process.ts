@@ -24,16 +24,35 @@ export interface ChromiumProcess {
 
 const outputLimit = 4096;
 
+type PipeEvent = { readonly message: object } | { readonly closed: string | undefined };
+
 /**
- * Messages are NUL-terminated JSON texts. Those that arrive before anyone listens are kept, so that whoever attaches
- * later misses nothing.
+ * Messages are NUL-terminated JSON texts. Each reaches the listener in a task of its own, as playwright-core's own
+ * transports deliver them: its protocol client goes on from a reply in promise callbacks (installing the listeners
+ * for the events that follow, say), and those must run before the next message is looked at, even when Chromium
+ * wrote both in one chunk. Messages and the close that come before anyone listens are kept, in order, so that
+ * whoever attaches later misses nothing.
  */
-function pipeOver(toChromium: Writable, fromChromium: Readable): ProtocolPipe {
+export function protocolPipe(toChromium: Writable, fromChromium: Readable): ProtocolPipe {
   let listener: ((message: object) => void) | undefined;
-  let kept: object[] = [];
+  const events: PipeEvent[] = [];
+  let scheduled = false;
   let pending: Buffer[] = [];
   let closed = false;
-  let closeReason: string | undefined;
+  const deliverNext = (): void => {
+    scheduled = false;
+    if (listener === undefined) return;
+    const next = events.shift();
+    if (next === undefined) return;
+    if ('message' in next) listener(next.message);
+    else pipe.onclose?.(next.closed);
+    schedule();
+  };
+  const schedule = (): void => {
+    if (scheduled || listener === undefined || events.length === 0) return;
+    scheduled = true;
+    setImmediate(deliverNext);
+  };
   const pipe: ProtocolPipe = {
     send: (message) => {
       if (!closed) toChromium.write(`${JSON.stringify(message)}\0`);
@@ -44,12 +63,11 @@ function pipeOver(toChromium: Writable, fromChromium: Readable): ProtocolPipe {
     get onmessage() { return listener; },
     set onmessage(next) {
       listener = next;
-      if (next === undefined) return;
-      for (const message of kept.splice(0)) next(message);
+      schedule();
     },
     onclose: undefined,
   };
-  const deliver = (text: string): void => {
+  const receive = (text: string): void => {
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -57,15 +75,15 @@ function pipeOver(toChromium: Writable, fromChromium: Readable): ProtocolPipe {
       return;
     }
     if (typeof message !== 'object' || message === null) return;
-    if (listener !== undefined) listener(message);
-    else kept = [...kept, message];
+    events.push({ message });
+    schedule();
   };
   fromChromium.on('data', (chunk: Buffer) => {
     let start = 0;
     let end = chunk.indexOf(0);
     while (end !== -1) {
       pending.push(chunk.subarray(start, end));
-      deliver(Buffer.concat(pending).toString('utf8'));
+      receive(Buffer.concat(pending).toString('utf8'));
       pending = [];
       start = end + 1;
       end = chunk.indexOf(0, start);
@@ -75,8 +93,8 @@ function pipeOver(toChromium: Writable, fromChromium: Readable): ProtocolPipe {
   const finish = (reason?: string): void => {
     if (closed) return;
     closed = true;
-    closeReason = reason;
-    pipe.onclose?.(closeReason);
+    events.push({ closed: reason });
+    schedule();
   };
   fromChromium.on('close', () => { finish(); });
   fromChromium.on('error', (error) => { finish(error.message); });
@@ -125,7 +143,7 @@ export function spawnChromium(executablePath: string, switches: readonly string[
   const toChromium = child.stdio[3] as Writable;
   const fromChromium = child.stdio[4] as Readable;
   return {
-    pipe: pipeOver(toChromium, fromChromium),
+    pipe: protocolPipe(toChromium, fromChromium),
     exited,
     hasExited: () => ended,
     lastOutput: () => output.trim(),

@@ -48,7 +48,10 @@ export interface EarlyStartOptions extends BrowserLaunchOptions {
   readonly platform: PlatformName;
   readonly argv: readonly string[];
   readonly cwd: string;
+  readonly exit?: (code: number) => void;
 }
+
+export const quitSignals = ['SIGINT', 'SIGTERM'] as const;
 
 export interface EarlyStart {
   readonly lock: InstanceLock;
@@ -58,9 +61,13 @@ export interface EarlyStart {
   readonly chromium: ChromiumProcess | null;
   /** Hand-overs of later starts: those that came before anyone listened are delivered to the first listener. */
   onHandOver(listener: (handOver: HandOver) => void): void;
+  /** The runtime answers SIGINT and SIGTERM from now on; until then they end the start at once. */
+  takeOverSignals(): void;
 }
 
 export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart> {
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  let chromium: ChromiumProcess | null = null;
   let listener: ((handOver: HandOver) => void) | null = null;
   const waiting: HandOver[] = [];
   const lock = createInstanceLock({
@@ -73,9 +80,16 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
       else listener(handOver);
     },
   });
+  // Before the runtime is there, nothing has been opened or changed that a quit would save: the start ends as it
+  // stands, Chromium with it, and closing the lock's socket removes its file at once.
+  const endNow = (): void => {
+    chromium?.kill();
+    void lock.release();
+    exit(0);
+  };
+  for (const signal of quitSignals) process.on(signal, endNow);
   // A lock that cannot be taken at all is reported where the application asks for it, as without an early start.
   const holdsLock = await lock.acquire().catch(() => undefined);
-  let chromium: ChromiumProcess | null = null;
   if (holdsLock === true) {
     try {
       const launch = browserLaunch(options);
@@ -91,6 +105,9 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
     onHandOver: (next) => {
       listener = next;
       for (const handOver of waiting.splice(0)) next(handOver);
+    },
+    takeOverSignals: () => {
+      for (const signal of quitSignals) process.off(signal, endNow);
     },
   };
 }

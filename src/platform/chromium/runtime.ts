@@ -20,7 +20,7 @@ import type {
   WindowOptions,
 } from '../types.ts';
 import { createChromiumBrowser } from './chromium-browser.ts';
-import { browserLaunch } from './early-start.ts';
+import { browserLaunch, quitSignals } from './early-start.ts';
 import type { EarlyStart } from './early-start.ts';
 import { createDialogs } from './dialogs.ts';
 import { createEventGate } from './event-gate.ts';
@@ -31,7 +31,7 @@ import { createByteChannel } from './byte-channel.ts';
 import { runRefusable } from './refusable.ts';
 import { registerScheme } from './scheme-registration.ts';
 import { createShell } from './shell.ts';
-import { createInstanceLock } from './single-instance.ts';
+import { createInstanceLock, handedOverLinks } from './single-instance.ts';
 import { prepareUserDataDir } from './user-data-dir.ts';
 import type { HandOver } from './single-instance.ts';
 import { createChromiumWindow } from './window.ts';
@@ -278,7 +278,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   });
 
   const deliverLinks = (handOver: HandOver, { scheme, onUrl }: DeepLinkScheme): void => {
-    for (const url of handOver.argv.filter((arg) => arg.startsWith(`${scheme}:`))) void gate.run(() => { onUrl(url); });
+    for (const url of handedOverLinks(handOver, scheme)) void gate.run(() => { onUrl(url); });
   };
   const reportHandOver = (handOver: HandOver): void => {
     if (deepLinkSchemes.length === 0) unclaimedHandOvers.push(handOver);
@@ -296,12 +296,12 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   options.early?.onHandOver(reportHandOver);
 
   const onSignal = (): void => { void runQuit(true); };
-  const signals = ['SIGINT', 'SIGTERM'] as const;
-  if (options.handleSignals !== false) for (const signal of signals) process.on(signal, onSignal);
+  if (options.handleSignals !== false) for (const signal of quitSignals) process.on(signal, onSignal);
+  options.early?.takeOverSignals();
 
   const shutdown = async (code: number): Promise<void> => {
     ended = true;
-    for (const signal of signals) process.off(signal, onSignal);
+    for (const signal of quitSignals) process.off(signal, onSignal);
     await lock.release().catch(() => undefined);
     await browser.close();
     await byteChannel.close();
@@ -349,7 +349,13 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     runningUnderTranslation: false,
     requestSingleInstanceLock: () => lock.acquire(),
     whenReady: async () => {
-      await browser.browserSession();
+      try {
+        await browser.browserSession();
+      } catch (error) {
+        // Once the runtime is ending it is never ready: whoever waits for that waits for the exit that follows.
+        if (ended) await new Promise<never>(() => undefined);
+        throw error;
+      }
     },
     quit: () => { void runQuit(false); },
     onBeforeQuit: (handler) => { beforeQuitHandlers.push(handler); },
@@ -366,8 +372,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     },
     setPermissionCheckHandler: (handler) => {
       permissionCheck = handler;
-      const context = browser.context();
-      if (context !== null) void browser.browserSession().then((session) => applyPermissionCheck(session, handler));
+      // A Chromium still starting takes the check when it is up; one that ends meanwhile takes it at its next launch.
+      if (browser.context() !== null) browser.browserSession().then((session) => applyPermissionCheck(session, handler)).catch(() => undefined);
     },
   };
 

@@ -31,18 +31,38 @@ export function showItemCommand(path: string, platform: PlatformName): Command {
 
 export type Spawner = (command: Command) => Promise<void>;
 
-/** Starts the program detached; settles once it has started or could not be started. */
-const spawnDetached: Spawner = ({ command, args }) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
+/** How long an opener is given to say that it failed; one still running then (starting a browser, say) has done it. */
+export const openerVerdictWithinMs = 3000;
 
-export function createShell(platform: PlatformName, log: Logger, run: Spawner = spawnDetached): Shell {
+/**
+ * Starts the program detached and settles once it has exited within the wait (failing on a status other than 0 or a
+ * signal), or is still running at its end, or could not be started.
+ */
+export function spawnOpener(verdictWithinMs: number = openerVerdictWithinMs): Spawner {
+  return ({ command, args }) =>
+    new Promise((resolve, reject) => {
+      const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false });
+      let timer: NodeJS.Timeout | undefined;
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.once('spawn', () => {
+        timer = setTimeout(() => {
+          child.unref();
+          resolve();
+        }, verdictWithinMs);
+        timer.unref();
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else reject(new Error(`${command} ${signal === null ? `exited with status ${String(code)}` : `was ended by ${signal}`}`));
+      });
+    });
+}
+
+export function createShell(platform: PlatformName, log: Logger, run: Spawner = spawnOpener()): Shell {
   return {
     openExternal: async (url) => {
       await run(openUrlCommand(url, platform));

@@ -61,6 +61,12 @@ export function parseHandOver(text: string): HandOver | null {
   return { argv, cwd: typeof cwd === 'string' ? cwd : '' };
 }
 
+/** The arguments of a hand-over that are links of the scheme: the scheme is matched without regard to case. */
+export function handedOverLinks(handOver: HandOver, scheme: string): readonly string[] {
+  const prefix = `${scheme.toLowerCase()}:`;
+  return handOver.argv.filter((arg) => arg.slice(0, prefix.length).toLowerCase() === prefix);
+}
+
 export interface InstanceLockOptions {
   readonly userDataDir: string;
   readonly platform: PlatformName;

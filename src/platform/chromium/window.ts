@@ -350,7 +350,8 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
     return target;
   })();
   opened.catch((error: unknown) => {
-    log.error(`Window ${deps.id} could not be opened:`, error);
+    // A window closed while it opened (the windows a quit closes during start-up) was not wanted any more.
+    if (!destroyed) log.error(`Window ${deps.id} could not be opened:`, error);
     markGone();
   });
 

@@ -38,6 +38,19 @@ void describe('holding events back while a modal box is up', () => {
     assert.deepEqual(seen, ['opens a box', 'after the box']);
   });
 
+  void test('a delivery queued by a listener while the held ones are released runs after those already waiting', () => {
+    const gate = createEventGate();
+    const seen: string[] = [];
+    const release = gate.hold();
+    void gate.run(() => {
+      seen.push('a');
+      void gate.run(() => { seen.push('c, queued by a'); });
+    });
+    void gate.run(() => { seen.push('b'); });
+    release();
+    assert.deepEqual(seen, ['a', 'b', 'c, queued by a']);
+  });
+
   void test("a delivery's failure reaches its caller and the queue goes on", async () => {
     const gate = createEventGate();
     const release = gate.hold();

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { createConnection } from 'node:net';
 import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { createInstanceLock, instanceSocketName, instanceSocketPath, parseHandOver } from '../../../src/platform/chromium/single-instance.ts';
+import { createInstanceLock, handedOverLinks, instanceSocketName, instanceSocketPath, parseHandOver } from '../../../src/platform/chromium/single-instance.ts';
 import type { HandOver } from '../../../src/platform/chromium/single-instance.ts';
 import { makeTempDir } from '../../support/temp-dir.ts';
 import { within } from '../../support/within.ts';
@@ -130,4 +130,14 @@ void describe('hand-over messages', () => {
       assert.equal(parseHandOver(text), null);
     });
   }
+});
+
+void describe('the links of a hand-over', () => {
+  void test('every argument of the scheme, in order, whatever the case of the scheme', () => {
+    const argv = [
+      '/opt/velt/velt', '--flag', 'VELT://#/app/upper', 'https://example.com/', 'Velt:open', 'velt://open', 'veltx://no',
+      'velt', '/home/u/velt:notes.md', 'xvelt://no',
+    ];
+    assert.deepEqual(handedOverLinks({ argv, cwd: '/w' }, 'velt'), ['VELT://#/app/upper', 'Velt:open', 'velt://open']);
+  });
 });
