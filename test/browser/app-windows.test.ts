@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { AppWindow } from '../../src/platform/types.ts';
 import { findOnPath } from '../../src/platform/chromium/search-path.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
-import { pageOf, serveSite, sharedSuite, startTestRuntime, suiteScope, until, windowOptions } from './chromium-support.ts';
+import { contextOf, pageOf, serveSite, sharedSuite, startTestRuntime, suiteScope, until, windowOptions } from './chromium-support.ts';
 
 const suite = sharedSuite();
 
@@ -127,7 +127,7 @@ void describe('on a real display', () => {
     const window = runtime.windows.create(windowOptions());
     await window.loadUrl(setUp.site.url('/probe/keys'));
     const page = pageOf(runtime, window);
-    const context = runtime.automation.context();
+    const context = contextOf(runtime);
     assert.ok(context !== null);
     const opened: string[] = [];
     context.on('page', (other) => { opened.push(other.url()); });

@@ -23,5 +23,5 @@ void test('a window whose Chromium ends while it opens fails to open instead of 
   const opening = browser.openWindow({ width: 400, height: 300 });
   await assert.rejects(opening);
   await Promise.all(ending);
-  assert.equal(browser.context(), null);
+  assert.equal(browser.connection(), null);
 });

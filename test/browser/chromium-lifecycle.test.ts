@@ -7,7 +7,7 @@ import type { ChromiumRuntime } from '../../src/platform/chromium/index.ts';
 import { quitQuestion } from '../../src/shell/quit.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
 import { within } from '../support/within.ts';
-import { fixturePreloadDir, nextOwnWindow, serveSite, startTestRuntime, suiteScope, until, windowOptions } from './chromium-support.ts';
+import { contextOf, fixturePreloadDir, nextOwnWindow, serveSite, startTestRuntime, suiteScope, until, windowOptions } from './chromium-support.ts';
 
 const scope = suiteScope();
 after(() => scope.run());
@@ -44,7 +44,7 @@ void describe('quitting', () => {
     assert.deepEqual(requests, [false, false]);
     assert.deepEqual([window.isDestroyed(), later.isDestroyed()], [true, true]);
     assert.deepEqual(events, ['closed'], 'a quit closes the windows without the all-closed event');
-    assert.equal(runtime.automation.context(), null, 'Chromium has been closed');
+    assert.equal(contextOf(runtime), null, 'Chromium has been closed');
   });
 
   void test('SIGTERM asks to quit unattended', async () => {
@@ -122,6 +122,6 @@ void describe('one instance per user-data directory', () => {
     await until(() => links.length > 0, 'the handed-over link');
     assert.deepEqual(links, ['velt://graph/notes?page=today']);
     assert.equal(activations, 1, 'a second start activates the running instance');
-    assert.equal(second.automation.context(), null, 'the refused start never launched Chromium');
+    assert.equal(contextOf(second), null, 'the refused start never launched Chromium');
   });
 });

@@ -6,7 +6,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createLogger } from '../../src/base/logger.ts';
 import type { LogLevel } from '../../src/base/logger.ts';
 import { createChromiumRuntime } from '../../src/platform/chromium/index.ts';
@@ -63,6 +64,7 @@ export async function startTestRuntime(scope: CleanupScope, overrides: Partial<C
     log: createLogger((level, parts) => { logged.push({ level, parts }); }),
     ...overrides,
   });
+  driveWithPlaywright(runtime);
   scope.after(async () => {
     runtime.app.quit();
     await exited;
@@ -75,8 +77,55 @@ export function windowOptions(preload: PreloadName = 'preload', bounds: WindowOp
   return { bounds, page: { preload, contextIsolation: true, nodeIntegration: false, sandbox: false, spellcheck: false } };
 }
 
+interface Driver {
+  browser: Browser | null;
+  /** The pages playwright knows, by their target's id. */
+  readonly pages: Map<string, Page>;
+}
+
+const drivers = new WeakMap<ChromiumRuntime, Driver>();
+
+/** Learns a page's target, and leaves its dialogs to the runtime: playwright dismisses those nobody listens for. */
+async function notePage(driver: Driver, context: BrowserContext, page: Page): Promise<void> {
+  page.on('dialog', () => undefined);
+  const session = await context.newCDPSession(page).catch(() => null);
+  if (session === null) return;
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  // kept once closed: a test may look at a closed window's page
+  driver.pages.set(targetInfo.targetId, page);
+  await session.detach().catch(() => undefined);
+}
+
+/** Connects playwright-core to every Chromium the runtime launches, before the runtime opens a window in it. */
+export function driveWithPlaywright(runtime: ChromiumRuntime): void {
+  const driver: Driver = { browser: null, pages: new Map() };
+  drivers.set(runtime, driver);
+  runtime.automation.onLaunch(async (transport) => {
+    const browser = await chromium.connectOverCDP(transport());
+    const context = browser.contexts()[0];
+    assert.ok(context !== undefined, 'Chromium runs with its profile');
+    driver.browser = browser;
+    browser.on('disconnected', () => { if (driver.browser === browser) driver.browser = null; });
+    context.on('page', (page) => { void notePage(driver, context, page).catch(() => undefined); });
+    await Promise.all(context.pages().map((page) => notePage(driver, context, page).catch(() => undefined)));
+  });
+}
+
+/** The browser context of the running Chromium, as playwright drives it; null while Chromium does not run. */
+export function contextOf(runtime: ChromiumRuntime): BrowserContext | null {
+  const browser = drivers.get(runtime)?.browser ?? null;
+  if (browser === null || !browser.isConnected() || !runtime.automation.isRunning()) return null;
+  return browser.contexts()[0] ?? null;
+}
+
+/** The window's page as playwright drives it, once playwright knows it. */
+export function pageIfKnown(runtime: ChromiumRuntime, window: AppWindow): Page | null {
+  const targetId = runtime.automation.targetIdOf(window);
+  return targetId === null ? null : drivers.get(runtime)?.pages.get(targetId) ?? null;
+}
+
 export function pageOf(runtime: ChromiumRuntime, window: AppWindow): Page {
-  const page = runtime.automation.pageOf(window);
+  const page = pageIfKnown(runtime, window);
   if (page === null) throw new Error(`window ${String(window.id)} has no page`);
   return page;
 }
@@ -178,11 +227,11 @@ const ownWindowsSeen = new WeakSet<Page>();
  * may be held by a dialog of its page).
  */
 export async function nextOwnWindow(runtime: ChromiumRuntime, readyWhen: string): Promise<Page> {
-  const context = runtime.automation.context();
+  const context = contextOf(runtime);
   assert.ok(context !== null, 'Chromium runs');
   let found: Page | undefined;
   await until(async () => {
-    const appPages = new Set(runtime.windows.all().map((window) => runtime.automation.pageOf(window)));
+    const appPages = new Set(runtime.windows.all().map((window) => pageIfKnown(runtime, window)));
     for (const candidate of context.pages()) {
       if (candidate.isClosed() || ownWindowsSeen.has(candidate) || appPages.has(candidate)) continue;
       if ((await candidate.locator(readyWhen).count().catch(() => 0)) > 0) found = candidate;

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { AppWindow } from '../../src/platform/types.ts';
-import { pageOf, sharedSuite, until, windowOptions } from './chromium-support.ts';
+import { contextOf, pageOf, sharedSuite, until, windowOptions } from './chromium-support.ts';
 
 const suite = sharedSuite();
 
@@ -28,7 +28,7 @@ void describe('window geometry', () => {
   void test('a window opens at the bounds it asked for and reads back where the user moved and resized it', async () => {
     const window = suite.harness.runtime.windows.create(windowOptions('preload', { x: 40, y: 50, width: 700, height: 500 }));
     assert.deepEqual(await window.bounds(), { x: 40, y: 50, width: 700, height: 500 });
-    const session = await suite.harness.runtime.automation.context()?.newCDPSession(pageOf(suite.harness.runtime, window));
+    const session = await contextOf(suite.harness.runtime)?.newCDPSession(pageOf(suite.harness.runtime, window));
     assert.ok(session !== undefined);
     const { windowId } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 120, top: 90, width: 900, height: 640 } });
@@ -253,7 +253,7 @@ void describe('menus, context menus and permissions in the page', () => {
     });
     const window = await loadedWindow('/probe/context');
     const page = pageOf(suite.harness.runtime, window);
-    const context = suite.harness.runtime.automation.context();
+    const context = contextOf(suite.harness.runtime);
     assert.ok(context !== null);
     const menuOpened = context.waitForEvent('page');
     await page.click('#box', { button: 'right' });

@@ -23,7 +23,7 @@ import { bridgeProcessors } from '../../src/shell/start-up.ts';
 import { appUrl } from '../../src/state/window-routes.ts';
 import { standInPage, startStandInWebApp } from '../support/stand-in-web-app.ts';
 import type { StandInWebApp } from '../support/stand-in-web-app.ts';
-import { clickAnswer, pageOf, startTestRuntime, suiteScope, until, withRuntimeWindow } from './chromium-support.ts';
+import { clickAnswer, contextOf, pageIfKnown, pageOf, startTestRuntime, suiteScope, until, withRuntimeWindow } from './chromium-support.ts';
 
 const ADMIN_TO_MAIN = 'velt-electron-admin-message-to-main';
 const MAIN_TO_ADMIN = 'velt-electron-main-message-to-admin';
@@ -59,7 +59,7 @@ before(async () => {
   app = createContext(runtime, { ...defaultBuildSettings, webAppOrigin: standIn.webAppOrigin }, { log: createLogger(() => undefined) });
   registerBridgeChannels(app, bridgeProcessors);
   // Every page of the runtime records the envelopes posted into it under the configuration page's reply type.
-  const context = runtime.automation.context();
+  const context = contextOf(runtime);
   assert.ok(context !== null);
   await context.addInitScript(`window.__adminEnvelopes = [];
     addEventListener("message", (event) => {
@@ -85,7 +85,7 @@ async function showConfigWindow(): Promise<{ window: AppWindow; page: Page }> {
   assert.equal(outcome.timedOut, false, 'show-config-window answered');
   const window = app.state.configWindow.get();
   assert.ok(window !== null, 'the configuration window is in its cell');
-  await until(() => runtime.automation.pageOf(window) !== null, 'the configuration window has its page');
+  await until(() => pageIfKnown(runtime, window) !== null, 'the configuration window has its page');
   const page = pageOf(runtime, window);
   await page.locator('button.bp3-button').waitFor();
   return { window, page };
@@ -205,7 +205,7 @@ void describe('the configuration window', () => {
     await mkdir(dirname(configPath), { recursive: true });
     await writeFile(configPath, '{:skip-quit-confirmation false}');
     await showConfigWindow();
-    const pages = runtime.automation.context()?.pages().length;
+    const pages = contextOf(runtime)?.pages().length;
 
     await standInPage.postEnvelope(appWindow, { msgType: ADMIN_TO_MAIN, dataInTransit: pickRequestText });
     // Calls reach the main process in the order the page posts them: once a later request is answered, a relayed
@@ -213,7 +213,7 @@ void describe('the configuration window', () => {
     const later = await standInPage.apiRequest(appWindow, encodeMessage([kw('graph-name')]));
     assert.equal(later.timedOut, false);
     assert.deepEqual(await appWindow.executeScript('window.__adminEnvelopes'), []);
-    assert.equal(runtime.automation.context()?.pages().length, pages, 'no folder chooser opened');
+    assert.equal(contextOf(runtime)?.pages().length, pages, 'no folder chooser opened');
     assert.equal(await readFile(configPath, 'utf8'), '{:skip-quit-confirmation false}');
   });
 });

@@ -17,7 +17,7 @@ import { main } from '../../src/shell/start-up.ts';
 import { randomBasePort } from '../support/ports.ts';
 import { standInPage, startStandInWebApp } from '../support/stand-in-web-app.ts';
 import type { StandInWebApp } from '../support/stand-in-web-app.ts';
-import { pageOf, pressAnswer, startTestRuntime, suiteScope, until } from './chromium-support.ts';
+import { contextOf, pageOf, pressAnswer, startTestRuntime, suiteScope, until } from './chromium-support.ts';
 
 const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
 const scope = suiteScope();
@@ -68,7 +68,7 @@ async function request(window: AppWindow, tx: Value): Promise<EdnMap> {
 
 /** The popup menu window that the action opens, once its items are drawn. */
 async function popupOpenedBy(action: () => Promise<unknown>): Promise<Page> {
-  const context = runtime.automation.context();
+  const context = contextOf(runtime);
   assert.ok(context !== null);
   const opened = context.waitForEvent('page', { timeout: 10_000 });
   await action();

@@ -12,7 +12,7 @@ import { createLogger } from '../../src/base/logger.ts';
 import type { AppWindow } from '../../src/platform/types.ts';
 import { installWindowOpenHandler } from '../../src/shell/external-links.ts';
 import { makeTempDir } from '../support/temp-dir.ts';
-import { clickAnswer, nextOwnWindow, pageOf, startTestRuntime, suiteScope, until, windowOptions } from './chromium-support.ts';
+import { clickAnswer, contextOf, nextOwnWindow, pageOf, startTestRuntime, suiteScope, until, windowOptions } from './chromium-support.ts';
 import type { TestRuntime } from './chromium-support.ts';
 
 const scope = suiteScope();
@@ -94,7 +94,7 @@ async function expectOpened(expected: readonly string[]): Promise<void> {
 }
 
 const noPageLeft = async (): Promise<void> => {
-  const context = harness.runtime.automation.context();
+  const context = contextOf(harness.runtime);
   assert.ok(context !== null);
   await until(() => context.pages().every((candidate) => candidate === page || candidate.isClosed() || candidate.url() === 'about:blank'),
     'every page of the page\'s requests closed');

@@ -2,15 +2,16 @@
 // again when it has ended. Every window is an app window, without tab strip or address bar: the first is the one
 // Chromium opens for its --app switch, every later one a popup that an app window of ours opens.
 import { randomUUID } from 'node:crypto';
-import { createRequire } from 'node:module';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { deferred } from '../../base/cell.ts';
 import type { Deferred } from '../../base/cell.ts';
 import type { RequestedBounds } from '../types.ts';
+import { createCdpConnection } from './cdp-connection.ts';
+import type { CdpConnection, CdpSession, Events } from './cdp-connection.ts';
+import { createCdpPage } from './cdp-page.ts';
+import type { CdpPage } from './cdp-page.ts';
 import { spawnChromium } from './chromium-process.ts';
 import type { ChromiumProcess } from './chromium-process.ts';
 import { launchSwitches } from './launch-settings.ts';
-import { withoutNetworkEvents } from './without-network-events.ts';
 import { watchWindowRequests } from './window-requests.ts';
 import type { WindowRequest } from './window-requests.ts';
 
@@ -29,8 +30,8 @@ export interface LaunchSettings {
 }
 
 export interface OpenedPage {
-  readonly page: Page;
-  readonly session: CDPSession;
+  readonly page: CdpPage;
+  readonly session: CdpSession;
   readonly windowId: number;
   readonly targetId: string;
 }
@@ -40,19 +41,19 @@ export interface ChromiumBrowser {
   /** Opens a blank app window at the bounds asked for, launching Chromium when it is not running. */
   openWindow(bounds: RequestedBounds): Promise<OpenedPage>;
   /** The browser-wide protocol session, launching Chromium when it is not running. */
-  browserSession(): Promise<CDPSession>;
-  /** The browser context while Chromium runs. */
-  context(): BrowserContext | null;
+  browserSession(): Promise<CdpSession>;
+  /** The connection to Chromium while it runs. */
+  connection(): CdpConnection | null;
   /** Whether a window is still on the blank page it was opened on. */
   isStartPage(url: string): boolean;
   /** Whether a window's opening (as a page reports it) is one of the runtime's own. */
   isOwnOpening(url: string): boolean;
-  /** Runs for every page Chromium opens, until Chromium ends. */
-  onPage(listener: (page: Page) => void): void;
+  /** Runs for every page target Chromium opens, with its id, until Chromium ends. */
+  onPage(listener: (targetId: string) => void): void;
   /** A page asked for a window (none opens): runs once for each such request whose document Chromium held. */
   onWindowRequest(listener: (request: WindowRequest) => void): void;
   /** Runs on every launch before anything else is done with the new Chromium. */
-  onLaunch(listener: (session: CDPSession) => Promise<void>): void;
+  onLaunch(listener: (connection: CdpConnection) => Promise<void>): void;
   /** Chromium ended without being asked to: every page of it is gone. */
   onExit(listener: () => void): void;
   close(): Promise<void>;
@@ -60,20 +61,19 @@ export interface ChromiumBrowser {
 
 interface Opening {
   readonly name: string;
-  readonly appeared: Deferred<Page>;
+  readonly appeared: Deferred<CdpPage>;
 }
 
 interface Running {
   readonly process: ChromiumProcess;
-  readonly context: BrowserContext;
-  readonly session: CDPSession;
+  readonly connection: CdpConnection;
+  readonly session: CdpSession;
   /**
    * The window Chromium opened at launch, until the first window of the runtime takes it. Headless, where nobody
    * sees it, the first window then opens another one that stays as the opener of every window, so that a runtime
    * without windows still opens app windows.
    */
-  spare: Page | null;
-  spareSession: CDPSession | null;
+  spare: CdpPage | null;
   spareIsOpener: boolean;
   /** The windows handed out, newest last: any of them can open the next one. */
   readonly windows: OpenedPage[];
@@ -102,84 +102,136 @@ const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> =>
   return Promise.race([promise, timeout]).finally(() => { clearTimeout(timer); });
 };
 
-// playwright-core is a CommonJS package: required, it skips the export scan that an import of it would run over its
-// whole bundle. Loaded only when Chromium is first driven, it never delays what runs before.
-const loadPackage = createRequire(import.meta.url);
-const loadPlaywright = (): typeof import('playwright-core') => loadPackage('playwright-core') as typeof import('playwright-core');
-
 interface ConnectDeps {
-  readonly onPage: (page: Page) => void;
+  readonly onPage: (targetId: string) => void;
   readonly onWindowRequest: (request: WindowRequest) => void;
   readonly onError: (error: unknown) => void;
 }
 
-const closeStray = (page: Page): void => { void page.close().catch(() => undefined); };
+type AttachedTarget = Events['Target.attachedToTarget'][0];
 
-/** Read over a session of its own: a new popup's blank document may never be reported to playwright's own evaluation. */
-async function windowName(context: BrowserContext, page: Page): Promise<unknown> {
-  const session = await context.newCDPSession(page);
-  try {
-    const { result } = await session.send('Runtime.evaluate', { expression: 'window.name', returnByValue: true });
-    return result.value;
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
+async function windowName(session: CdpSession): Promise<unknown> {
+  const { result } = await session.send('Runtime.evaluate', { expression: 'window.name', returnByValue: true });
+  return result.value;
+}
+
+/** The connection's sessions of page targets, as the runtime's own pages. */
+function pageOfSession(connection: CdpConnection, { sessionId, targetInfo }: AttachedTarget): Promise<CdpPage> {
+  const closeTarget = async (): Promise<void> => {
+    await connection.browser.send('Target.closeTarget', { targetId: targetInfo.targetId });
+  };
+  return createCdpPage(connection.session(sessionId), targetInfo.targetId, closeTarget);
 }
 
 async function connect(settings: LaunchSettings, child: ChromiumProcess, deps: ConnectDeps): Promise<Running> {
-  const { chromium } = loadPlaywright();
+  const connection = createCdpConnection(child.pipe);
   const ended = child.exited.then(() => {
     throw new Error(`Chromium ended while starting${child.lastOutput() === '' ? '' : `: ${child.lastOutput()}`}`);
   });
-  const browser = await within(Promise.race([chromium.connectOverCDP(withoutNetworkEvents(child.pipe)), ended]), launchWithinMs, 'Starting Chromium');
-  const context = browser.contexts()[0];
-  if (context === undefined) throw new Error('Chromium started without its profile');
-  const session = await browser.newBrowserCDPSession();
+  const session = connection.browser;
   const running: Running = {
-    process: child, context, session, spare: null, spareSession: null, spareIsOpener: false, windows: [], opening: null, ownTargets: new Set(),
+    process: child, connection, session, spare: null, spareIsOpener: false, windows: [], opening: null, ownTargets: new Set(),
   };
-  await watchWindowRequests(session, {
-    isOwnTarget: (targetId) => running.ownTargets.has(targetId),
-    onRequest: deps.onWindowRequest,
-    onError: deps.onError,
-  });
-  context.on('close', () => {
+  connection.onClose(() => {
     running.opening?.appeared.reject(new Error('Chromium has ended'));
     running.opening = null;
   });
-  const firstWindow = deferred<Page>();
+  const firstWindow = deferred<CdpPage>();
+  const closeStray = (targetId: string): void => {
+    void session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  };
+  // A page's popup or a tab is closed once its first document has settled: its document request is held until the
+  // runtime has looked at the target, which closed at once would leave the request unjudged.
+  const closeStrayOnceSettled = (attached: AttachedTarget): void => {
+    const target = connection.session(attached.sessionId);
+    const settled = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, strayWaitMs);
+      const done = (): void => {
+        clearTimeout(timer);
+        resolve();
+      };
+      target.on('Page.frameNavigated', ({ frame }) => { if (frame.parentId === undefined) done(); });
+      target.on('Page.frameStoppedLoading', ({ frameId }) => { if (frameId === attached.targetInfo.targetId) done(); });
+      target.onDetached(done);
+    });
+    void target.send('Page.enable').catch(() => undefined);
+    void settled.then(() => { closeStray(attached.targetInfo.targetId); });
+  };
   // A blank page while a window is being opened is that window only when it carries the opening's name: a page's
   // own popups (blank while their documents are held) may appear at the same moment.
-  const claimOpening = async (page: Page, opening: Opening): Promise<void> => {
-    const name = await within(windowName(context, page), appearWithinMs, 'Reading a new window\'s name').catch(() => null);
+  const claimOpening = async (attached: AttachedTarget, opening: Opening): Promise<void> => {
+    const target = connection.session(attached.sessionId);
+    const name = await within(windowName(target), appearWithinMs, 'Reading a new window\'s name').catch(() => null);
     if (running.opening !== opening || name !== opening.name) {
-      closeStray(page);
+      closeStrayOnceSettled(attached);
       return;
     }
     running.opening = null;
-    opening.appeared.resolve(page);
+    pageOfSession(connection, attached).then((page) => { opening.appeared.resolve(page); }, (error: unknown) => { opening.appeared.reject(error); });
   };
-  const adoptPage = (page: Page): void => {
-    deps.onPage(page);
+  const attachedTargets = new Set<string>();
+  const adoptPage = async (attached: AttachedTarget): Promise<void> => {
+    const { targetInfo, sessionId, waitingForDebugger } = attached;
+    deps.onPage(targetInfo.targetId);
+    // A page held at its start runs on before anything else is done with it: closed while held, a popup that shares
+    // its opener's process would stall that process, and a held page evaluates nothing.
+    if (waitingForDebugger) await connection.session(sessionId).send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     const { opening } = running;
-    if (opening !== null && isBlank(page.url())) {
-      void claimOpening(page, opening);
-    } else if (isFirstWindowUrl(settings, page.url()) && running.spare === null && running.windows.length === 0) {
+    if (opening !== null && isBlank(targetInfo.url)) {
+      await claimOpening(attached, opening);
+    } else if (isFirstWindowUrl(settings, targetInfo.url) && running.spare === null && running.windows.length === 0 && !firstWindowTaken) {
+      firstWindowTaken = true;
+      pageOfSession(connection, attached).then((page) => {
         running.spare = page;
-      firstWindow.resolve(page);
+        firstWindow.resolve(page);
+      }, (error: unknown) => { firstWindow.reject(error); });
     } else {
       // A window Chromium opened by itself (a tabbed browser window for a key or a link): the application has none.
-      closeStray(page);
+      closeStrayOnceSettled(attached);
     }
   };
-  context.on('page', adoptPage);
-  for (const page of context.pages()) adoptPage(page);
-  await within(firstWindow.promise, appearWithinMs, 'The first window');
+  let firstWindowTaken = false;
+  const onAttached = (attached: AttachedTarget): void => {
+    const { targetInfo, sessionId, waitingForDebugger } = attached;
+    attachedTargets.add(targetInfo.targetId);
+    if (targetInfo.type === 'page') {
+      adoptPage(attached).catch(deps.onError);
+      return;
+    }
+    // Workers and the like are nothing the runtime drives: they run on, without the runtime's session. A session
+    // asked for on purpose (a driver's browser session) is left as it is.
+    if (!waitingForDebugger) return;
+    const target = connection.session(sessionId);
+    void target.send('Runtime.runIfWaitingForDebugger').catch(() => undefined).then(() => target.detach());
+  };
+  session.on('Target.attachedToTarget', onAttached);
+  const started = (async (): Promise<void> => {
+    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await watchWindowRequests(session, {
+      isOwnTarget: (targetId) => running.ownTargets.has(targetId),
+      onRequest: deps.onWindowRequest,
+      onError: deps.onError,
+    });
+    // The window Chromium opened for its launch may be there before the runtime asked to be attached to new ones.
+    const { targetInfos } = await session.send('Target.getTargets');
+    for (const info of targetInfos) {
+      if (info.type !== 'page' || attachedTargets.has(info.targetId)) continue;
+      const { sessionId } = await session.send('Target.attachToTarget', { targetId: info.targetId, flatten: true });
+      if (!attachedTargets.has(info.targetId)) onAttached({ sessionId, targetInfo: info, waitingForDebugger: false });
+    }
+  })();
+  try {
+    await within(Promise.race([started, ended]), launchWithinMs, 'Starting Chromium');
+    await within(Promise.race([firstWindow.promise, ended]), appearWithinMs, 'The first window');
+  } catch (error) {
+    connection.close();
+    throw error;
+  }
   return running;
 }
 
 /** The bounds asked for, exactly, as the window's outer bounds; a window in another state is made normal first. */
-async function placeWindow(session: CDPSession, windowId: number, bounds: RequestedBounds): Promise<void> {
+async function placeWindow(session: CdpSession, windowId: number, bounds: RequestedBounds): Promise<void> {
   const { bounds: now } = await session.send('Browser.getWindowBounds', { windowId });
   if (now.windowState !== undefined && now.windowState !== 'normal') {
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
@@ -220,9 +272,9 @@ async function strayPopupsGone(running: Running): Promise<void> {
  * with a user gesture, which headless Chromium needs for a popup. Once asked, the opener may navigate: the popup
  * is awaited with what this returns.
  */
-async function askForPopup(running: Running, opener: { readonly session: CDPSession }, bounds: RequestedBounds): Promise<() => Promise<Page>> {
+async function askForPopup(running: Running, opener: { readonly session: CdpSession }, bounds: RequestedBounds): Promise<() => Promise<CdpPage>> {
   await strayPopupsGone(running);
-  const appeared = deferred<Page>();
+  const appeared = deferred<CdpPage>();
   const opening: Opening = { name: `velt-window-${randomUUID()}`, appeared };
   running.opening = opening;
   const done = (): void => { if (running.opening === opening) running.opening = null; };
@@ -244,7 +296,7 @@ async function askForPopup(running: Running, opener: { readonly session: CDPSess
       const page = await within(appeared.promise, appearWithinMs, 'A new window');
       // A popup's first blank document is never reported as loaded; a blank page loaded on purpose is, and the
       // page's scripts and content can then be set up on it.
-      await page.goto('about:blank', { timeout: appearWithinMs });
+      await within(page.goto('about:blank'), appearWithinMs, 'Loading a new window');
       return page;
     } finally {
       done();
@@ -252,7 +304,7 @@ async function askForPopup(running: Running, opener: { readonly session: CDPSess
   };
 }
 
-async function openPopup(running: Running, opener: { readonly session: CDPSession }, bounds: RequestedBounds): Promise<Page> {
+async function openPopup(running: Running, opener: { readonly session: CdpSession }, bounds: RequestedBounds): Promise<CdpPage> {
   const appearance = await askForPopup(running, opener, bounds);
   return appearance();
 }
@@ -263,10 +315,10 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
   let prelaunched = settings.prelaunched;
   /** Windows open one at a time: each new one may need the one before it as its opener. */
   let openings: Promise<unknown> = Promise.resolve();
-  const pageListeners: ((page: Page) => void)[] = [];
+  const pageListeners: ((targetId: string) => void)[] = [];
   const exitListeners: (() => void)[] = [];
   const windowRequestListeners: ((request: WindowRequest) => void)[] = [];
-  const launchListeners: ((session: CDPSession) => Promise<void>)[] = [];
+  const launchListeners: ((connection: CdpConnection) => Promise<void>)[] = [];
   let current: Running | null = null;
   /** Set while a Chromium without windows is closed to be launched again: that end is nobody's news. */
   let restarting: ChromiumProcess | null = null;
@@ -279,12 +331,12 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
       : spawnChromium(settings.executablePath, launchSwitches(settings), settings.env);
     prelaunched = undefined;
     const started = connect(settings, child, {
-      onPage: (page) => { pageListeners.forEach((listener) => { listener(page); }); },
+      onPage: (targetId) => { pageListeners.forEach((listener) => { listener(targetId); }); },
       onWindowRequest: (request) => { windowRequestListeners.forEach((listener) => { listener(request); }); },
       onError: settings.onError ?? (() => undefined),
     })
       .then(async (value) => {
-        for (const listener of launchListeners) await listener(value.session);
+        for (const listener of launchListeners) await listener(value.connection);
         return value;
       })
       .catch((error: unknown) => {
@@ -294,7 +346,7 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
     running = started;
     started.then((value) => {
       current = value;
-      value.context.on('close', () => {
+      value.connection.onClose(() => {
         if (current === value) current = null;
         if (running === started) running = null;
         if (!closing && restarting !== value.process) exitListeners.forEach((listener) => { listener(); });
@@ -311,14 +363,14 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
     await value.process.exited;
   };
 
-  const adopt = async (value: Running, page: Page, bounds: RequestedBounds): Promise<OpenedPage> => {
-    const session = await value.context.newCDPSession(page);
-    const [{ windowId }, { targetInfo }] = await Promise.all([session.send('Browser.getWindowForTarget'), session.send('Target.getTargetInfo')]);
-    value.ownTargets.add(targetInfo.targetId);
+  const adopt = async (value: Running, page: CdpPage, bounds: RequestedBounds): Promise<OpenedPage> => {
+    const { targetId, session } = page;
+    const { windowId } = await value.session.send('Browser.getWindowForTarget', { targetId });
+    value.ownTargets.add(targetId);
     await placeWindow(value.session, windowId, bounds);
-    const opened = { page, session, windowId, targetId: targetInfo.targetId };
+    const opened = { page, session, windowId, targetId };
     value.windows.push(opened);
-    page.once('close', () => {
+    page.onClose(() => {
       value.ownTargets.delete(opened.targetId);
       const index = value.windows.indexOf(opened);
       if (index !== -1) value.windows.splice(index, 1);
@@ -329,12 +381,9 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
   // Asked for before the first window loads its page, and awaited while it loads; the next window waits for it.
   const keepOpener = async (value: Running, first: OpenedPage): Promise<void> => {
     const appearance = await askForPopup(value, first, { width: 200, height: 200 });
-    const opened = appearance().then(async (page) => {
-      const session = await value.context.newCDPSession(page);
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      value.ownTargets.add(targetInfo.targetId);
+    const opened = appearance().then((page) => {
+      value.ownTargets.add(page.targetId);
       value.spare = page;
-      value.spareSession = session;
       value.spareIsOpener = true;
     });
     openings = Promise.all([openings, opened]).catch(() => undefined);
@@ -345,14 +394,13 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
     if (value.spare !== null && !value.spare.isClosed() && !value.spareIsOpener) {
       const page = value.spare;
       value.spare = null;
-      // Like a popup's, the launch window's first document is not one that playwright has seen load.
-      await page.goto('about:blank', { timeout: appearWithinMs });
+      // Like a popup, the launch window starts on a blank document loaded on purpose.
+      await within(page.goto('about:blank'), appearWithinMs, 'Loading the first window');
       const first = await adopt(value, page, bounds);
       if (settings.headless) await keepOpener(value, first).catch(() => undefined);
       return first;
     }
-    if (value.spare !== null && !value.spare.isClosed()) value.spareSession ??= await value.context.newCDPSession(value.spare);
-    const spare = value.spare !== null && value.spareSession !== null ? [{ page: value.spare, session: value.spareSession }] : [];
+    const spare = value.spare !== null ? [{ page: value.spare, session: value.spare.session }] : [];
     for (const opener of [...value.windows, ...spare].reverse()) {
       if (opener.page.isClosed()) continue;
       try {
@@ -377,7 +425,7 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
       return opening;
     },
     browserSession: async () => (await ensure()).session,
-    context: () => current?.context ?? null,
+    connection: () => current?.connection ?? null,
     isStartPage: (url) => isBlank(url) || url === settings.firstWindowUrl,
     // While the runtime opens a window, the blank page asked for is that window.
     isOwnOpening: (url) => isBlank(url) && (current?.opening ?? null) !== null,

@@ -1,8 +1,8 @@
 // Small windows of the runtime's own (message boxes, the folder browser, popup menus): a page of ours whose
 // scripts talk to the main process through a binding, sized to its content and placed over a window or the screen.
-import type { Page } from 'playwright-core';
 import { deferred } from '../../base/cell.ts';
 import type { AppWindow, PlatformName } from '../types.ts';
+import type { CdpPage } from './cdp-page.ts';
 import type { ChromiumBrowser } from './chromium-browser.ts';
 import { readJson } from './json-text.ts';
 import { browserKeyRefusal } from './page-scripts.ts';
@@ -27,7 +27,7 @@ export interface OwnWindowOptions {
 }
 
 export interface OwnWindow {
-  readonly page: Page;
+  readonly page: CdpPage;
   /** Runs a function of the page's script with a JSON value. */
   post(functionName: string, value: unknown): Promise<void>;
   close(): void;
@@ -78,7 +78,7 @@ export function placeWindow(
 export async function openOwnWindow(browser: ChromiumBrowser, options: OwnWindowOptions): Promise<OwnWindow> {
   const { page, session, windowId } = await browser.openWindow({ width: options.width, height: 200 });
   const closed = deferred<undefined>();
-  page.once('close', () => { closed.resolve(undefined); });
+  page.onClose(() => { closed.resolve(undefined); });
 
   const ownWindow: OwnWindow = {
     page,
@@ -100,7 +100,7 @@ export async function openOwnWindow(browser: ChromiumBrowser, options: OwnWindow
     await page.setContent(options.html);
     await page.evaluate(`window.addEventListener("keydown", ${browserKeyRefusal(options.platform)}, true)`);
 
-    const facts = await page.evaluate<ScreenFacts>(measureScript);
+    const facts = await page.evaluate(measureScript) as ScreenFacts;
     const size = { width: options.width + facts.chromeWidth, height: facts.contentHeight + facts.chromeHeight };
     const { left, top } = placeWindow(size, options.placement, { width: facts.screenWidth, height: facts.screenHeight });
     await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: size.width, height: size.height } });

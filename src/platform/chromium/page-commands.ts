@@ -1,5 +1,6 @@
 // Editing commands of a desktop runtime, carried out in the page's preload world.
-import type { CDPSession, Page } from 'playwright-core';
+import type { CdpSession } from './cdp-connection.ts';
+import type { CdpPage } from './cdp-page.ts';
 import type { PreloadWorld } from './preload-world.ts';
 
 function pageOrigin(url: string): string | null {
@@ -12,10 +13,10 @@ function pageOrigin(url: string): string | null {
 }
 
 export interface PasteTarget {
-  readonly page: Page;
-  readonly session: CDPSession;
+  readonly page: CdpPage;
+  readonly session: CdpSession;
   readonly world: PreloadWorld;
-  readonly browserSession: CDPSession;
+  readonly browserSession: CdpSession;
   /** Puts the permissions back as the permission check has them. */
   readonly restorePermissions: () => Promise<void>;
 }

@@ -1,7 +1,7 @@
 // The JavaScript dialogs of an application window's page. A beforeunload dialog that no navigation explains is the
 // user closing the window: it is turned into a close request. A headless page's alert and confirm, which nobody
 // could answer, become boxes of the runtime's own; a headed Chromium shows its own.
-import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type { CdpSession } from './cdp-connection.ts';
 
 export interface PageDialogHandlers {
   readonly headless: boolean;
@@ -11,7 +11,7 @@ export interface PageDialogHandlers {
   readonly ask: (kind: 'alert' | 'confirm', message: string) => Promise<boolean>;
 }
 
-export function watchPageDialogs(page: Page, session: CDPSession, handlers: PageDialogHandlers): void {
+export function watchPageDialogs(session: CdpSession, handlers: PageDialogHandlers): void {
   // A navigation of the top frame announces itself before its beforeunload dialog, whoever started it.
   let navigationPending = false;
   let mainFrameId = '';
@@ -27,27 +27,28 @@ export function watchPageDialogs(page: Page, session: CDPSession, handlers: Page
   session.on('Page.frameRequestedNavigation', notePending);
   session.on('Page.frameStartedNavigating', notePending);
 
-  const onDialog = async (dialog: Dialog): Promise<void> => {
-    if (dialog.type() === 'beforeunload') {
+  const answer = (accept: boolean): Promise<unknown> => session.send('Page.handleJavaScriptDialog', { accept });
+  const onDialog = async (type: string, message: string): Promise<void> => {
+    if (type === 'beforeunload') {
       if (navigationPending) {
-        await dialog.accept();
+        await answer(true);
         return;
       }
-      await dialog.dismiss();
+      await answer(false);
       handlers.onUserClose();
       return;
     }
     if (!handlers.headless) return;
-    const kind = dialog.type() === 'confirm' ? 'confirm' : dialog.type() === 'alert' ? 'alert' : null;
+    const kind = type === 'confirm' ? 'confirm' : type === 'alert' ? 'alert' : null;
     if (kind === null) {
-      await dialog.dismiss();
+      await answer(false);
       return;
     }
-    const ok = await handlers.ask(kind, dialog.message());
-    await (ok ? dialog.accept() : dialog.dismiss());
+    const ok = await handlers.ask(kind, message);
+    await answer(ok);
   };
-  page.on('dialog', (dialog) => {
+  session.on('Page.javascriptDialogOpening', ({ type, message }) => {
     // a page that goes away while its dialog is up leaves nothing to answer
-    onDialog(dialog).catch(() => undefined);
+    onDialog(type, message).catch(() => undefined);
   });
 }

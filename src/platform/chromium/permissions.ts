@@ -1,6 +1,6 @@
 // The permission check as Chromium can take it: each permission the check answers, granted or denied for every
 // origin through the protocol's permission overrides. Chromium asks no handler per page, so the answer is per name.
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp-connection.ts';
 
 interface Descriptor {
   readonly name: string;
@@ -36,7 +36,7 @@ export function permissionSettings(check: (permission: string) => boolean): { re
 }
 
 /** Applies the check's answers; a permission this Chromium does not know is passed over. */
-export async function applyPermissionCheck(session: CDPSession, check: (permission: string) => boolean): Promise<void> {
+export async function applyPermissionCheck(session: CdpSession, check: (permission: string) => boolean): Promise<void> {
   await Promise.all(permissionSettings(check).map(({ descriptor, setting }) =>
     session.send('Browser.setPermission', { permission: descriptor, setting }).catch(() => undefined)));
 }
@@ -45,6 +45,6 @@ export async function applyPermissionCheck(session: CDPSession, check: (permissi
  * Lets pages of an origin reach loopback addresses, where the runtime's byte channel listens: Chromium otherwise
  * keeps a page of the web from them, or asks the user. A desktop runtime keeps nothing of its pages from them.
  */
-export async function allowLocalNetwork(session: CDPSession, origin: string): Promise<void> {
+export async function allowLocalNetwork(session: CdpSession, origin: string): Promise<void> {
   await session.send('Browser.setPermission', { permission: { name: 'local-network-access' }, setting: 'granted', origin }).catch(() => undefined);
 }

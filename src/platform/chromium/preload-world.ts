@@ -1,6 +1,6 @@
 // The main-process end of a page's preload world: registers the scripts, listens on the binding, knows which
 // frame a message came from, and delivers answers and pushes into the top frame's preload world.
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp-connection.ts';
 import type { PlatformName } from '../types.ts';
 import { isRecord, readJson } from './json-text.ts';
 import { linkWatchScript } from './link-watch.ts';
@@ -142,7 +142,7 @@ interface FrameFacts {
   readonly parentId: string | undefined;
 }
 
-export async function attachPreloadWorld(session: CDPSession, options: PreloadWorldOptions): Promise<PreloadWorld> {
+export async function attachPreloadWorld(session: CdpSession, options: PreloadWorldOptions): Promise<PreloadWorld> {
   const frames = new Map<string, FrameFacts>();
   const worldContexts = new Map<number, string>();
   let topContext: number | null = null;
@@ -159,6 +159,8 @@ export async function attachPreloadWorld(session: CDPSession, options: PreloadWo
     const frameId = (context.auxData as Record<string, unknown> | undefined)?.['frameId'];
     if (context.name === preloadWorldName && typeof frameId === 'string') worldContexts.set(context.id, frameId);
   });
+  // Chromium reports a context's end by the id the context was created with, which is how the worlds are known here.
+  // eslint-disable-next-line @typescript-eslint/no-deprecated
   session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
     worldContexts.delete(executionContextId);
     if (topContext === executionContextId) topContext = null;
@@ -239,12 +241,13 @@ export interface FrameLinkHandlers {
  * followed in it are watched as in the page: the link watcher runs in a world of the runtime's own in every document
  * of the frame, the one already there included.
  */
-export async function watchLinksOfFrame(session: CDPSession, handlers: FrameLinkHandlers): Promise<void> {
+export async function watchLinksOfFrame(session: CdpSession, handlers: FrameLinkHandlers): Promise<void> {
   const worldContexts = new Set<number>();
   session.on('Page.windowOpen', ({ url }) => { handlers.onWindowOpen(url); });
   session.on('Runtime.executionContextCreated', ({ context }) => {
     if (context.name === preloadWorldName) worldContexts.add(context.id);
   });
+  // eslint-disable-next-line @typescript-eslint/no-deprecated
   session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => { worldContexts.delete(executionContextId); });
   session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name !== preloadBindingName || !worldContexts.has(executionContextId)) return;

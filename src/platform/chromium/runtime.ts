@@ -1,8 +1,7 @@
-// The Chromium runtime: the runtime port over the system's own Chromium, driven through playwright-core.
+// The Chromium runtime: the runtime port over the system's own Chromium, driven over its DevTools Protocol pipe.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
 import { applicationDir } from '../../base/launch-options.ts';
 import { createLogger } from '../../base/logger.ts';
 import type { Logger } from '../../base/logger.ts';
@@ -20,6 +19,8 @@ import type {
   WindowOptions,
 } from '../types.ts';
 import { createChromiumBrowser } from './chromium-browser.ts';
+import type { ProtocolPipe } from './chromium-process.ts';
+import { driverTransport } from './driver-transport.ts';
 import { browserLaunch, quitSignals } from './early-start.ts';
 import type { EarlyStart } from './early-start.ts';
 import { createDialogs } from './dialogs.ts';
@@ -31,6 +32,7 @@ import { createByteChannel } from './byte-channel.ts';
 import { runRefusable } from './refusable.ts';
 import { registerScheme } from './scheme-registration.ts';
 import { createShell } from './shell.ts';
+import { withoutNetworkEvents } from './without-network-events.ts';
 import { createInstanceLock, handedOverLinks } from './single-instance.ts';
 import { prepareUserDataDir } from './user-data-dir.ts';
 import type { HandOver } from './single-instance.ts';
@@ -65,10 +67,19 @@ export interface ChromiumRuntimeOptions {
 /** The program, its own options and the script that started this process. */
 const thisProcessCommand = (): readonly string[] => [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)];
 
-/** What tests and tools may reach behind the port: the playwright objects of the running Chromium. */
+/** What tests and tools may reach behind the port: a driver's own way into the running Chromium. */
 export interface ChromiumAutomation {
-  context(): BrowserContext | null;
-  pageOf(window: AppWindow): Page | null;
+  /** Whether Chromium runs. */
+  isRunning(): boolean;
+  /** A transport for a driver of its own (playwright-core's connectOverCDP), while Chromium runs. */
+  driverTransport(): ProtocolPipe | null;
+  /**
+   * Runs on every launch of Chromium, with a transport for a driver, before the runtime opens a window in it: a
+   * driver connected then knows every window's page.
+   */
+  onLaunch(listener: (transport: () => ProtocolPipe) => Promise<void>): void;
+  /** The page target of a window, once it has opened. */
+  targetIdOf(window: AppWindow): string | null;
 }
 
 export interface ChromiumRuntime extends Runtime {
@@ -259,7 +270,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     return window;
   };
 
-  browser.onLaunch(async (session) => {
+  browser.onLaunch(async ({ browser: session }) => {
     if (permissionCheck !== null) await applyPermissionCheck(session, permissionCheck);
     await Promise.all([...localNetworkOrigins].map((origin) => allowLocalNetwork(session, origin)));
   });
@@ -373,7 +384,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     setPermissionCheckHandler: (handler) => {
       permissionCheck = handler;
       // A Chromium still starting takes the check when it is up; one that ends meanwhile takes it at its next launch.
-      if (browser.context() !== null) browser.browserSession().then((session) => applyPermissionCheck(session, handler)).catch(() => undefined);
+      if (browser.connection() !== null) browser.browserSession().then((session) => applyPermissionCheck(session, handler)).catch(() => undefined);
     },
   };
 
@@ -417,8 +428,16 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       checkForUpdatesAndNotify: () => Promise.reject(new Error(noUpdateServiceMessage)),
     },
     automation: {
-      context: () => browser.context(),
-      pageOf: (window) => controls.get(window)?.page() ?? null,
+      isRunning: () => browser.connection() !== null,
+      driverTransport: () => {
+        const connection = browser.connection();
+        // The driver's pages need no Network events: nothing reads them, and uploads would cross the pipe whole.
+        return connection === null ? null : withoutNetworkEvents(driverTransport(connection));
+      },
+      onLaunch: (listener) => {
+        browser.onLaunch((connection) => listener(() => withoutNetworkEvents(driverTransport(connection))));
+      },
+      targetIdOf: (window) => controls.get(window)?.targetId() ?? null,
     },
   };
 }

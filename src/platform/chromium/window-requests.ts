@@ -2,7 +2,7 @@
 // that is none of the runtime's windows. Its document request is held before anything is sent: it is refused and the
 // link handed to the window that asked, so that the application's own rules decide every
 // link and Chromium loads nothing of it.
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp-connection.ts';
 
 export interface WindowRequest {
   readonly url: string;
@@ -23,7 +23,7 @@ interface PausedRequest {
 }
 
 /** Holds every document request of the browser; only those of targets that are not the runtime's own are refused. */
-export async function watchWindowRequests(session: CDPSession, deps: WindowRequestWatchDeps): Promise<void> {
+export async function watchWindowRequests(session: CdpSession, deps: WindowRequestWatchDeps): Promise<void> {
   const judge = async ({ requestId, request, frameId }: PausedRequest): Promise<void> => {
     let refused: WindowRequest | null = null;
     try {

@@ -1,5 +1,4 @@
 // One application window: a Chromium page in a window of its own, with its preload world.
-import type { Frame, Page } from 'playwright-core';
 import type { Logger } from '../../base/logger.ts';
 import type {
   AppWindow,
@@ -17,8 +16,11 @@ import type {
 } from '../types.ts';
 import type { KeyCombo } from './accelerators.ts';
 import type { ByteChannel } from './byte-channel.ts';
+import type { CdpPage } from './cdp-page.ts';
 import type { ChromiumBrowser, OpenedPage } from './chromium-browser.ts';
 import type { EventGate } from './event-gate.ts';
+import { watchFrameTargets } from './frame-targets.ts';
+import type { FrameTarget } from './frame-targets.ts';
 import { LoadError, loadErrorCode } from './load-error.ts';
 import { findScript, stopFindScript } from './find-in-page.ts';
 import { isRecord } from './json-text.ts';
@@ -66,7 +68,7 @@ export interface WindowDeps {
 
 export interface WindowControl {
   readonly opened: Promise<OpenedPage>;
-  page(): Page | null;
+  page(): CdpPage | null;
   /** The window's page target, once it has opened. */
   targetId(): string | null;
   /** The page asked for a window on this URL: the window-open handler decides. */
@@ -95,7 +97,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
   const { log, gate } = deps;
   let destroyed = false;
   let closing = false;
-  let page: Page | null = null;
+  let page: CdpPage | null = null;
   let targetId: string | null = null;
   let bytesAddress: string | null = null;
   let world: PreloadWorld | null = null;
@@ -143,23 +145,19 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
   };
 
   const wirePage = ({ page: opener, session }: OpenedPage): void => {
-    opener.on('close', () => { markGone(); });
-    opener.on('framenavigated', (frame) => {
-      if (frame !== opener.mainFrame() || frame.url().startsWith('chrome-error:') || deps.browser.isStartPage(frame.url())) return;
+    opener.onClose(() => { markGone(); });
+    opener.onNavigated((url) => {
+      if (url.startsWith('chrome-error:') || deps.browser.isStartPage(url)) return;
       failedUrl = null;
       everNavigated = true;
     });
-    watchPageDialogs(opener, session, {
+    watchPageDialogs(session, {
       headless: deps.browser.headless,
       onUserClose: () => { appWindow.close(); },
       ask: (kind, message) => deps.pageDialog(appWindow, kind, message),
     });
     // Documents the page or the user navigated to need the gesture as much as those loaded by the system.
-    opener.on('load', () => { void grantActivation(); });
-    // A frame of another site runs in a target of its own: its requests for windows are watched there.
-    opener.on('framenavigated', (frame) => {
-      if (frame !== opener.mainFrame()) void watchFrameOfItsOwn(frame);
-    });
+    opener.onLoad(() => { void grantActivation(); });
     session.on('Page.windowOpen', ({ url }) => {
       // The windows of the runtime's own that this one opens are no request of the page's; a window on a web link
       // is reported when its document is held, before it loads.
@@ -169,19 +167,11 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
 
   const requestWindow = (url: string): void => { void gate.run(() => { onWindowOpen(url); }); };
 
-  const framesWatched = new WeakSet<Frame>();
-  const watchFrameOfItsOwn = async (frame: Frame): Promise<void> => {
-    const context = deps.browser.context();
-    if (context === null || framesWatched.has(frame)) return;
-    framesWatched.add(frame);
-    // Only a frame of another site has a session of its own; the others are watched with their page.
-    const frameSession = await context.newCDPSession(frame).catch(() => null);
-    if (frameSession === null) return;
-    await watchLinksOfFrame(frameSession, {
-      onWindowOpen: (url) => { if (!isRequestedUrl(url)) requestWindow(url); },
-      onMessage: (message) => { onHostMessage(message, { frameUrl: frame.url(), isTopFrame: false }); },
-    }).catch(() => undefined);
-  };
+  // A frame of another site runs in a target of its own: its requests for windows are watched there.
+  const watchFrameOfItsOwn = (frame: FrameTarget): Promise<void> => watchLinksOfFrame(frame.session, {
+    onWindowOpen: (url) => { if (!isRequestedUrl(url)) requestWindow(url); },
+    onMessage: (message) => { onHostMessage(message, { frameUrl: frame.url(), isTopFrame: false }); },
+  });
 
   const onWindowOpen = (url: string): void => {
     let answer: WindowOpenAnswer = { action: 'allow' };
@@ -286,7 +276,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
 
   // The page's close guard stays out of the way of the system's own navigations; a navigation that does not happen
   // (no history to go back to, a failure) leaves the document guarded again.
-  const navigate = async (run: (target: Page) => Promise<unknown>): Promise<void> => {
+  const navigate = async (run: (target: CdpPage) => Promise<unknown>): Promise<void> => {
     const { page: target } = await live();
     await errorPageSettled;
     await setGuard(false);
@@ -347,6 +337,8 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
       onScriptError: (text) => { log.error(`Preload script error in window ${deps.id}:`, text); },
     });
     wirePage(target);
+    const connection = deps.browser.connection();
+    if (connection !== null) await watchFrameTargets(connection, target.session, watchFrameOfItsOwn).catch(() => undefined);
     return target;
   })();
   opened.catch((error: unknown) => {
@@ -369,7 +361,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
     },
     loadUrl: (url) => navigate(async (target) => {
       try {
-        await target.goto(url, { waitUntil: 'load', timeout: 0 });
+        await target.goto(url);
       } catch (error) {
         const code = loadErrorCode(error);
         if (!destroyed) {
@@ -377,7 +369,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
           // Chromium commits its error page after the failure is reported; the next load waits for that.
           errorPageSettled = code === 'ERR_ABORTED'
             ? Promise.resolve()
-            : target.waitForURL(/^chrome-error:/, { timeout: 2000 }).then(() => undefined, () => undefined);
+            : target.waitForUrl((now) => now.startsWith('chrome-error:'), 2000);
         }
         throw new LoadError(code, url);
       }
@@ -390,8 +382,8 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
       const { current, count } = await historyFacts();
       return current < count - 1;
     },
-    goBack: () => navigate((target) => target.goBack({ waitUntil: 'load', timeout: 0 })),
-    goForward: () => navigate((target) => target.goForward({ waitUntil: 'load', timeout: 0 })),
+    goBack: () => navigate((target) => target.goBack()),
+    goForward: () => navigate((target) => target.goForward()),
     executeScript: async (code) => {
       const { page: target } = await live();
       return target.evaluate(code);
@@ -453,7 +445,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
     destroy: () => {
       if (destroyed) return;
       markGone();
-      void opened.then(({ page: target }) => target.close({ runBeforeUnload: false })).catch(() => undefined);
+      void opened.then(({ page: target }) => target.close()).catch(() => undefined);
     },
     onCloseRequest: (handler) => { closeHandlers.push(handler); },
     onClosed: (listener) => { closedListeners.push(listener); },

@@ -21,6 +21,7 @@ function failingBoxBrowser(closedByUser: boolean): { browser: ChromiumBrowser; c
   let closes = 0;
   const page = Object.assign(new EventEmitter(), {
     isClosed: () => closed,
+    onClose: (listener: () => void) => { page.on('close', listener); },
     close: () => {
       closes += 1;
       closed = true;
