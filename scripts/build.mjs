@@ -18,9 +18,7 @@ const { outputFiles } = await build({
   define: { 'process.env.NODE_ENV': '"production"' },
   write: false,
 });
-// The main process as one file that plain node runs. Its packages are bundled too, each loaded when first reached,
-// except playwright-core, which the runtime imports once Chromium is on its way and which finds its own files
-// next to itself.
+// The main process as one file that plain node runs. Its packages are bundled too, each loaded when first reached.
 const main = await build({
   entryPoints: { main: 'app/background.ts' },
   outdir: 'dist',
@@ -29,7 +27,6 @@ const main = await build({
   format: 'esm',
   platform: 'node',
   target: 'node20',
-  external: ['playwright-core'],
   banner: { js: "import { createRequire as __veltCreateRequire } from 'node:module'; const require = __veltCreateRequire(import.meta.url);" },
   logLevel: 'warning',
   write: false,

@@ -1,5 +1,5 @@
 // The runtime port: everything the system needs of the desktop web-app runtime, in the system's own terms.
-// Implementations: src/platform/chromium/ (the system's Chromium through playwright-core) and test/support/ (a fake).
+// Implementations: src/platform/chromium/ (the system's Chromium over its DevTools Protocol pipe) and test/support/ (a fake).
 // Calls that a desktop runtime answers at once but Chromium answers over a protocol are promises here.
 
 export type PlatformName = 'darwin' | 'win32' | 'linux';

@@ -1,10 +1,10 @@
 // Chromium as a child process that speaks the DevTools Protocol over a pipe (its file descriptors 3 and 4), never
-// over a debugging port: a local port would let any local process drive the browser. Nothing here loads
-// playwright-core, so that the process can be spawned before the rest of the application has loaded.
+// over a debugging port: a local port would let any local process drive the browser. Nothing here loads the rest of
+// the runtime, so that the process can be spawned before the rest of the application has loaded.
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 
-/** The transport that playwright-core's connectOverCDP takes: one JSON message per call, each way. */
+/** One JSON message per call, each way: the runtime's protocol client takes it, and so does playwright-core's connectOverCDP. */
 export interface ProtocolPipe {
   send(message: object): void;
   close(): void;
