@@ -114,7 +114,7 @@ export function createCdpConnection(pipe: ProtocolPipe): CdpConnection {
     const session: CdpSession = {
       id,
       send: async (method, ...params) => {
-        if (ended) throw new ProtocolError(method, undefined, 'the session has been detached');
+        if (ended) throw closed ? closedError(method, closeReason) : new ProtocolError(method, undefined, 'the session has been detached');
         return await sendRaw(method, params[0], id) as never;
       },
       on: (event, listener) => { listenersOf(event).add(listener as AnyListener); },
@@ -169,6 +169,7 @@ export function createCdpConnection(pipe: ProtocolPipe): CdpConnection {
     if (state === undefined) {
       state = makeSession(sessionId);
       sessions.set(sessionId, state);
+      if (closed) state.end();
     }
     return state;
   };
