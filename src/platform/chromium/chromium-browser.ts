@@ -126,6 +126,22 @@ async function windowName(context: BrowserContext, page: Page): Promise<unknown>
   }
 }
 
+/**
+ * A new window's name, asked again while the asking fails: a popup's first document may give way to its blank page
+ * while it is asked. Null once the page has closed or the time is up.
+ */
+async function settledWindowName(context: BrowserContext, page: Page): Promise<unknown> {
+  const deadline = Date.now() + appearWithinMs;
+  while (!page.isClosed() && Date.now() < deadline) {
+    try {
+      return await within(windowName(context, page), appearWithinMs, 'Reading a new window\'s name');
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+  return null;
+}
+
 async function connect(settings: LaunchSettings, child: ChromiumProcess, deps: ConnectDeps): Promise<Running> {
   const { chromium } = loadPlaywright();
   const ended = child.exited.then(() => {
@@ -151,7 +167,7 @@ async function connect(settings: LaunchSettings, child: ChromiumProcess, deps: C
   // A blank page while a window is being opened is that window only when it carries the opening's name: a page's
   // own popups (blank while their documents are held) may appear at the same moment.
   const claimOpening = async (page: Page, opening: Opening): Promise<void> => {
-    const name = await within(windowName(context, page), appearWithinMs, 'Reading a new window\'s name').catch(() => null);
+    const name = await settledWindowName(context, page);
     if (running.opening !== opening || name !== opening.name) {
       closeStray(page);
       return;
@@ -165,7 +181,7 @@ async function connect(settings: LaunchSettings, child: ChromiumProcess, deps: C
     if (opening !== null && isBlank(page.url())) {
       void claimOpening(page, opening);
     } else if (isFirstWindowUrl(settings, page.url()) && running.spare === null && running.windows.length === 0) {
-        running.spare = page;
+      running.spare = page;
       firstWindow.resolve(page);
     } else {
       // A window Chromium opened by itself (a tabbed browser window for a key or a link): the application has none.
