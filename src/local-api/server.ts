@@ -9,7 +9,8 @@ import type { AppState, RunningServer } from '../state.ts';
 import { writeDiscoveryFile } from './discovery.ts';
 import { apiServerOptions, installRequestRules } from './request-rules.ts';
 import type { ApiHandlers } from './route-handlers.ts';
-import { registerRoutes } from './routes.ts';
+import { answerBodyTextRoutes } from './body-text-routes.ts';
+import { bodyTextRoutes, registerRoutes } from './routes.ts';
 
 export const firstApiPort = 3333;
 export const lastPort = 65535;
@@ -58,6 +59,7 @@ export function makeApiApp(options: ApiAppOptions): ApiApp {
   const app = fastify(apiServerOptions);
   installRequestRules(app, options.log ?? createLogger());
   registerRoutes(app, options.handlers ?? {});
+  answerBodyTextRoutes(app, bodyTextRoutes(options.handlers ?? {}));
   return { port: options.port, fastify: app };
 }
 
