@@ -45,7 +45,8 @@ function routeOf(routes: readonly BodyTextRoute[], request: RawRequest): BodyTex
 /** Decided from the headers alone: a JSON body of a known, small length. */
 function hasSmallJsonBody(request: RawRequest): boolean {
   const headers = request.headers;
-  if (headers['transfer-encoding'] !== undefined || !isJsonMediaType(headers['content-type'])) return false;
+  const type = headers['content-type'];
+  if (headers['transfer-encoding'] !== undefined || (type !== 'application/json' && !isJsonMediaType(type))) return false;
   const length = Number(headers['content-length']);
   return Number.isInteger(length) && length >= 0 && length <= bodyTextLimit;
 }

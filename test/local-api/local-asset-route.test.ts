@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Agent, request } from 'node:http';
@@ -81,6 +81,35 @@ void describe('the local-asset route', () => {
     const answer = await getBytes('/local-asset/notes/large.bin');
     assert.equal(answer.status, 200);
     assert.ok(answer.body.equals(large), 'the large file arrived unchanged');
+  });
+
+  void test('sends files of every size around its first read byte for byte', async (t) => {
+    for (const size of [1, 4099, 4100, 4101, 65535, 65536, 65537, 3 * 65536 + 7]) {
+      await t.test(`${size} bytes`, async () => {
+        const bytes = randomBytes(size);
+        writeFileSync(join(uploads, `sized-${size}.bin`), bytes);
+        const answer = await getBytes(`/local-asset/notes/sized-${size}.bin`);
+        assert.equal(answer.status, 200);
+        assert.equal(answer.headers['content-length'], String(size));
+        assert.ok(answer.body.equals(bytes), 'the file arrived unchanged');
+      });
+    }
+  });
+
+  void test('tells the type anew when the content changes, even to the same size and modification time', async () => {
+    const path = join(uploads, 'changed.png');
+    writeFileSync(path, png);
+    const { atime, mtime } = statSync(path);
+    assert.equal((await getBytes('/local-asset/notes/changed.png')).headers['content-type'], 'image/png');
+    const gif = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(png.length - 6)]);
+    writeFileSync(path, gif);
+    utimesSync(path, atime, mtime);
+    const answer = await getBytes('/local-asset/notes/changed.png');
+    assert.equal(answer.headers['content-type'], 'image/gif');
+    assert.deepEqual(answer.body, gif);
+    writeFileSync(path, Buffer.alloc(png.length, 'a'));
+    utimesSync(path, atime, mtime);
+    assert.equal((await getBytes('/local-asset/notes/changed.png')).headers['content-type'], undefined);
   });
 
   void test('answers "Not found" for a missing file, a folder and an unknown graph', async (t) => {
