@@ -1,9 +1,7 @@
 // "/local-asset/:graph/:file": a stored upload of a local graph, streamed from disk with the type its first bytes
 // show. Only a regular file in the graph's uploads folder is ever opened, never through a symbolic link; everything
 // else is "Not found".
-import { constants, fstatSync, lstatSync } from 'node:fs';
-import { open } from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
+import { close, constants, fstatSync, lstatSync, open, read } from 'node:fs';
 import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
@@ -19,7 +17,7 @@ function notFound(reply: FastifyReply): void {
 }
 
 interface OpenFile {
-  readonly handle: FileHandle;
+  readonly fd: number;
   readonly size: number;
 }
 
@@ -37,6 +35,21 @@ function isBehindLink(path: string): boolean {
 // where the system has no such flag (Windows) the checks above stand alone
 const readNoFollow = constants.O_RDONLY | (constants.O_NOFOLLOW as number | undefined ?? 0);
 
+// The file is opened, read and closed through the plain calls: the promise API's file handles cost the route about
+// a third of its work.
+function openForReading(path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    open(path, readNoFollow, (error, fd) => {
+      if (error === null) resolve(fd);
+      else reject(error);
+    });
+  });
+}
+
+function closeFile(fd: number): void {
+  close(fd, () => undefined);
+}
+
 /**
  * The file opened for reading when it is a regular file reached without a symbolic link; nothing otherwise. A
  * folder, a device or a pipe is never opened, and a name the file system refuses (too long, a NUL byte) is simply
@@ -45,14 +58,16 @@ const readNoFollow = constants.O_RDONLY | (constants.O_NOFOLLOW as number | unde
 async function openRegularFile(path: string): Promise<OpenFile | null> {
   try {
     if (lstatSync(path, { throwIfNoEntry: false })?.isFile() !== true || isBehindLink(path)) return null;
-    const handle = await open(path, readNoFollow);
+    const fd = await openForReading(path);
+    let size: number | null = null;
     try {
-      const status = fstatSync(handle.fd);
-      if (status.isFile()) return { handle, size: status.size };
+      const status = fstatSync(fd);
+      if (status.isFile()) size = status.size;
     } catch {
-      // closed below, as for anything but a regular file
+      // closed below, as anything but a regular file is
     }
-    await handle.close();
+    if (size !== null) return { fd, size };
+    closeFile(fd);
     return null;
   } catch {
     return null;
@@ -61,35 +76,61 @@ async function openRegularFile(path: string): Promise<OpenFile | null> {
 
 export const fileCutShortText = 'The file became shorter while it was being sent';
 
-/** The first read takes up to this much: enough for the signatures, and for most pictures the whole file. */
-const firstReadBytes = 64 * 1024;
+/**
+ * Each read takes up to this much, the pieces of a file stream: the first is enough for the signatures, and for most
+ * pictures the whole file.
+ */
+const pieceBytes = 64 * 1024;
 
-/** The file's first bytes, read from its start in one read; fewer than asked for when it became shorter. */
-async function readHead(file: OpenFile): Promise<Buffer> {
-  const head = Buffer.allocUnsafe(Math.min(file.size, firstReadBytes));
-  const { bytesRead } = await file.handle.read(head, 0, head.length, 0);
-  return head.subarray(0, bytesRead);
+/** `length` bytes of the file from `position` on, in one read; fewer when the file became shorter. */
+function readAt(fd: number, position: number, length: number): Promise<Buffer> {
+  const bytes = Buffer.allocUnsafe(length);
+  return new Promise((resolve, reject) => {
+    read(fd, bytes, 0, length, position, (error, bytesRead) => {
+      if (error === null) resolve(bytes.subarray(0, bytesRead));
+      else reject(error);
+    });
+  });
+}
+
+/** The file's first bytes, read from its start in one read. */
+function readHead(file: OpenFile): Promise<Buffer> {
+  return readAt(file.fd, 0, Math.min(file.size, pieceBytes));
 }
 
 /**
  * Exactly the `size` bytes that the length sent ahead promises: the head already read, then the rest from disk in
- * pieces. A file that grows meanwhile is sent as it was; one cut shorter fails the stream at its end, so that the
- * connection is cut instead of left waiting for bytes that never come. The file is closed however the stream ends.
+ * pieces. A file that grows meanwhile is sent as it was; one cut shorter fails the stream where it ends, so that the
+ * connection is cut instead of left waiting for bytes that never come.
  */
-async function* fileBytes(file: OpenFile, head: Buffer): AsyncGenerator<Buffer> {
-  try {
-    let sent = head.length;
-    if (sent > 0) yield head;
-    if (sent < file.size) {
-      for await (const chunk of file.handle.createReadStream({ start: sent, end: file.size - 1, autoClose: false }) as AsyncIterable<Buffer>) {
-        sent += chunk.length;
-        yield chunk;
-      }
-    }
-    if (sent !== file.size) throw new Error(fileCutShortText);
-  } finally {
-    await file.handle.close().catch(() => undefined);
+async function* fileBytes(size: number, head: Buffer, readPiece: (position: number, length: number) => Promise<Buffer>): AsyncGenerator<Buffer> {
+  if (head.length > 0) yield head;
+  let sent = head.length;
+  while (sent < size) {
+    const piece = await readPiece(sent, Math.min(size - sent, pieceBytes));
+    if (piece.length === 0) throw new Error(fileCutShortText);
+    yield piece;
+    sent += piece.length;
   }
+}
+
+/**
+ * The file is closed however the body ends, also when the body is dropped before anything of it was read; a read
+ * still under way is let finish first, so that it never lands on a descriptor that has since been given to another
+ * file.
+ */
+function fileBody(file: OpenFile, head: Buffer): Readable {
+  let reading: Promise<unknown> = Promise.resolve();
+  const readPiece = (position: number, length: number): Promise<Buffer> => {
+    const piece = readAt(file.fd, position, length);
+    reading = piece.catch(() => undefined);
+    return piece;
+  };
+  const body = Readable.from(fileBytes(file.size, head, readPiece), { objectMode: false });
+  body.once('close', () => {
+    void reading.then(() => { closeFile(file.fd); });
+  });
+  return body;
 }
 
 /**
@@ -113,7 +154,18 @@ export function localAssetHandler(ctx: Pick<AppContext, 'runtime'>): RouteHandle
       head = Buffer.alloc(0);
     }
     const mimeType = head.length === 0 ? null : await sniff(path, head);
-    if (mimeType !== null) void reply.header('Content-Type', mimeType);
-    void reply.code(200).header('Content-Length', file.size).send(Readable.from(fileBytes(file, head), { objectMode: false }));
+    void reply.code(200).header('Content-Length', file.size);
+    if (mimeType === null) {
+      void reply.send(fileBody(file, head));
+      return;
+    }
+    void reply.header('Content-Type', mimeType);
+    if (head.length < file.size) {
+      void reply.send(fileBody(file, head));
+      return;
+    }
+    // the whole file is read: it goes out in one piece (a piece alone would get the framework's default type)
+    closeFile(file.fd);
+    void reply.send(head);
   };
 }
