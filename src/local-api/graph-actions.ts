@@ -47,7 +47,7 @@ export type GraphActionDeps = GraphWindowDeps & RequestRendererDeps;
  * API exists, and yields whether it did. The check and the handing over are one step in the page: the page cannot
  * be reloaded between them, and no second round trip to the page is spent on the check.
  */
-export function postWhenPageApiScript(text: string): string {
+function postWhenPageApiScript(text: string): string {
   const envelope = JSON.stringify({ [ENVELOPE_MSG_TYPE]: MAIN_TO_RENDERER, [ENVELOPE_DATA]: text });
   return `${pageApiCheck} && (window.postMessage(${envelope}, "*"), true)`;
 }

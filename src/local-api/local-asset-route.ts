@@ -35,8 +35,8 @@ function isBehindLink(path: string): boolean {
 // where the system has no such flag (Windows) the checks above stand alone
 const readNoFollow = constants.O_RDONLY | (constants.O_NOFOLLOW as number | undefined ?? 0);
 
-// The file is opened, read and closed through the plain calls: the promise API's file handles cost the route about
-// a third of its work.
+// The file is opened, read and closed through the plain calls: with the promise API's file handles, the route costs
+// a third more.
 function openForReading(path: string): Promise<number> {
   return new Promise((resolve, reject) => {
     open(path, readNoFollow, (error, fd) => {
@@ -155,17 +155,14 @@ export function localAssetHandler(ctx: Pick<AppContext, 'runtime'>): RouteHandle
     }
     const mimeType = head.length === 0 ? null : await sniff(path, head);
     void reply.code(200).header('Content-Length', file.size);
-    if (mimeType === null) {
-      void reply.send(fileBody(file, head));
+    if (mimeType !== null) void reply.header('Content-Type', mimeType);
+    // A file read whole goes out as the one buffer, when it has a type: the framework gives a buffer without one a
+    // type of its own, a stream none.
+    if (mimeType !== null && head.length === file.size) {
+      closeFile(file.fd);
+      void reply.send(head);
       return;
     }
-    void reply.header('Content-Type', mimeType);
-    if (head.length < file.size) {
-      void reply.send(fileBody(file, head));
-      return;
-    }
-    // the whole file is read: it goes out in one piece (a piece alone would get the framework's default type)
-    closeFile(file.fd);
-    void reply.send(head);
+    void reply.send(fileBody(file, head));
   };
 }

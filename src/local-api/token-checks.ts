@@ -198,7 +198,7 @@ function describeFromBodyText(ctx: StateContext): BodyTextAnswer {
   const remembered: Remembered = new WeakMap();
   return (text) => {
     const store = ctx.state.tokenStore.get();
-    // Until a store is loaded the handler answers, as it answers for a store that is no map.
+    // Until a store is loaded, and for one that is no object to remember answers by, the handler answers.
     if (typeof store !== 'object' || store === null) return undefined;
     const known = remembered.get(store)?.get(text);
     if (known !== undefined) return known;
