@@ -8,16 +8,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { registerBridgeChannels } from '../src/bridge/channels.ts';
 import { encodeMessage } from '../src/bridge/codec.ts';
-import { createContext } from '../src/state/context.ts';
 import { kw, list, mapOf, sym } from '../src/edn/index.ts';
-import { createLogger } from '../src/base/logger.ts';
-import { defaultBuildSettings } from '../src/base/settings.ts';
-import { bridgeProcessors } from '../src/shell/start-up.ts';
-import { appUrl } from '../src/state/window-routes.ts';
-import { standInPage, startStandInWebApp } from '../test/support/stand-in-web-app.ts';
-import { startBenchRuntime } from './chromium-bench.ts';
+import { standInPage } from '../test/support/stand-in-web-app.ts';
+import { startStandInWindow } from './stand-in-window.ts';
 import { compare, describeRuns, formatComparison, formatSummary, summarize } from './support/measure.ts';
 
 const size = 150 * 1024 * 1024;
@@ -55,19 +49,8 @@ async function peakGrowth<T>(action: () => Promise<T>): Promise<{ result: T; gro
 }
 
 export async function run(): Promise<void> {
-  const { runtime, stop } = await startBenchRuntime('velt-bench-backup-');
-  const standIn = await startStandInWebApp();
+  const { runtime, window, stop } = await startStandInWindow('velt-bench-backup-');
   try {
-    await runtime.app.whenReady();
-    registerBridgeChannels(
-      createContext(runtime, { ...defaultBuildSettings, webAppOrigin: standIn.webAppOrigin }, { log: createLogger(() => undefined) }),
-      bridgeProcessors,
-    );
-    const window = runtime.windows.create({
-      bounds: { width: 800, height: 600 },
-      page: { preload: 'preload', contextIsolation: true, nodeIntegration: false, sandbox: false, spellcheck: true },
-    });
-    await window.loadUrl(appUrl(standIn.webAppOrigin, 3333, '#/app'));
     await standInPage.keepBytes(window, size);
     const operation = sym('save-binary-backup');
     const tx = encodeMessage([list([operation, mapOf([[kw('graph-name'), 'notes'], [kw('backup-file-name'), 'graph.db'], [kw('byte-length'), size]])])]);
@@ -101,6 +84,5 @@ export async function run(): Promise<void> {
       + `against the backup's size ${formatSummary(summarize(counted.map((growth) => growth / size)), { unit: '', digits: 2 })}`);
   } finally {
     await stop();
-    await standIn.close();
   }
 }

@@ -3,17 +3,11 @@
 // same run against the same page, is a bare round trip between the main process and the page (an evaluation of a
 // constant through the DevTools Protocol), the floor on which every bridge call stands. A run's figure is the median
 // of its round trips; the two are run in alternation.
-import { registerBridgeChannels } from '../src/bridge/channels.ts';
 import { encodeMessage } from '../src/bridge/codec.ts';
 import { kw } from '../src/edn/values.ts';
-import { createLogger } from '../src/base/logger.ts';
 import type { AppWindow } from '../src/platform/types.ts';
-import { defaultBuildSettings } from '../src/base/settings.ts';
-import { createContext } from '../src/state/context.ts';
-import { bridgeProcessors } from '../src/shell/start-up.ts';
-import { appUrl } from '../src/state/window-routes.ts';
-import { standInPage, startStandInWebApp } from '../test/support/stand-in-web-app.ts';
-import { startBenchRuntime } from './chromium-bench.ts';
+import { standInPage } from '../test/support/stand-in-web-app.ts';
+import { startStandInWindow } from './stand-in-window.ts';
 import { compare, describeRuns, formatComparison, median } from './support/measure.ts';
 
 const roundTripsPerRun = 100;
@@ -30,19 +24,8 @@ async function bareRoundTrips(window: AppWindow, count: number): Promise<number[
 }
 
 export async function run(): Promise<void> {
-  const { runtime, stop } = await startBenchRuntime('velt-bench-bridge-');
-  const standIn = await startStandInWebApp();
+  const { window, stop } = await startStandInWindow('velt-bench-bridge-');
   try {
-    await runtime.app.whenReady();
-    registerBridgeChannels(
-      createContext(runtime, { ...defaultBuildSettings, webAppOrigin: standIn.webAppOrigin }, { log: createLogger(() => undefined) }),
-      bridgeProcessors,
-    );
-    const window = runtime.windows.create({
-      bounds: { width: 800, height: 600 },
-      page: { preload: 'preload', contextIsolation: true, nodeIntegration: false, sandbox: false, spellcheck: true },
-    });
-    await window.loadUrl(appUrl(standIn.webAppOrigin, 3333, '#/app'));
     // A transaction the graph-window environment answers from the entity alone, so the engine's share stays small.
     const tx = encodeMessage([kw('graph-name')]);
 
@@ -55,6 +38,5 @@ export async function run(): Promise<void> {
     console.log(`  ${formatComparison(comparison, ['API request through the preload', 'bare main-to-page evaluation round trip'], { unit: 'ms', digits: 3 })}`);
   } finally {
     await stop();
-    await standIn.close();
   }
 }

@@ -1,5 +1,8 @@
 // The baseline server: bare node:http answering each request with the bytes the local API answered it with
-// (status, headers bar the date and the connection's own, body), which the benchmark hands over once it has them.
+// (status, headers bar the date and the connection's own, body), which the benchmark hands over once it has them;
+// or, for an answer that is a file, with those status and headers and the file itself, opened for each request and
+// piped to the answer, as a server of files would.
+import { createReadStream } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Message } from './child-process.ts';
@@ -11,6 +14,8 @@ export interface RecordedAnswer {
   /** name and value pairs, as sent */
   readonly headers: readonly (readonly [string, string])[];
   readonly bodyBase64: string;
+  /** the file whose bytes the body is, when the baseline is to send them from disk */
+  readonly file?: string;
 }
 
 export interface AnswersMessage extends Message {
@@ -22,7 +27,7 @@ export interface AnswersMessage extends Message {
 interface Answer {
   readonly status: number;
   readonly headers: readonly string[];
-  readonly body: Buffer;
+  readonly body: Buffer | { readonly file: string };
 }
 
 let answers = new Map<string, Answer>();
@@ -37,7 +42,13 @@ function respond(request: IncomingMessage, response: ServerResponse): void {
       return;
     }
     response.writeHead(answer.status, answer.headers.slice());
-    response.end(answer.body);
+    if (Buffer.isBuffer(answer.body)) {
+      response.end(answer.body);
+      return;
+    }
+    const file = createReadStream(answer.body.file);
+    file.on('error', () => response.destroy());
+    file.pipe(response);
   });
 }
 
@@ -52,9 +63,9 @@ server.listen({ port: 0, host: '127.0.0.1' }, () => {
   answerRequests((message) => {
     if (message.kind !== 'answers') return Promise.reject(new Error(`unexpected request ${message.kind}`));
     const handed = (message as AnswersMessage).answers;
-    answers = new Map(Object.entries(handed).map(([key, { status, headers, bodyBase64 }]) => [
+    answers = new Map(Object.entries(handed).map(([key, { status, headers, bodyBase64, file }]) => [
       key,
-      { status, headers: headers.flat(), body: Buffer.from(bodyBase64, 'base64') },
+      { status, headers: headers.flat(), body: file === undefined ? Buffer.from(bodyBase64, 'base64') : { file } },
     ]));
     return Promise.resolve({ kind: 'ok' });
   });

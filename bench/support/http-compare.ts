@@ -1,6 +1,7 @@
 // Requests per second of the application's local API server against a bare node:http server answering the same
-// bytes. Each server runs in a process of its own and autocannon in a third; the two servers are loaded in
-// alternating runs at each connection count, and every run is checked to have met only the answer it expects.
+// bytes (for an answer that is a file, piping that file from disk). Each server runs in a process of its own and
+// autocannon in a third; the two servers are loaded in alternating runs at each connection count, and every run is
+// checked to have met only the answer it expects.
 import { request } from 'node:http';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,6 +22,11 @@ export interface Probe {
   readonly body?: string;
   /** the status the application must answer; a run that meets any other fails the benchmark */
   readonly status: number;
+  /**
+   * The file, in the user-data directory, whose bytes the answer's body is: the baseline then opens it for each
+   * request and pipes it, instead of answering the recorded bytes from memory.
+   */
+  readonly file?: (userDataDir: string) => string;
 }
 
 export interface ServerComparison {
@@ -132,10 +138,11 @@ function describeAnswer(answer: RecordedAnswer): string {
   return `${answer.status}, ${Buffer.from(answer.bodyBase64, 'base64').length}-byte body${type === undefined ? '' : ` of ${type}`}`;
 }
 
-async function recordAnswers(api: HelperProcess, probes: readonly Probe[]): Promise<Map<string, RecordedAnswer>> {
+async function recordAnswers(api: HelperProcess, probes: readonly Probe[], userDataDir: string): Promise<Map<string, RecordedAnswer>> {
   const answers = new Map<string, RecordedAnswer>();
   for (const probe of probes) {
-    const answer = await record(portOf(api), probe);
+    const recorded = await record(portOf(api), probe);
+    const answer = probe.file === undefined ? recorded : { ...recorded, file: probe.file(userDataDir) };
     if (answer.status !== probe.status) {
       throw new Error(`${probe.label}: the local API answered ${answer.status}, not ${probe.status}: ${Buffer.from(answer.bodyBase64, 'base64').toString()}`);
     }
@@ -167,7 +174,7 @@ export async function compareWithBareServer(options: ServerComparison): Promise<
         start('bare-server.ts', 'bare node:http server'),
         start('load-generator.ts', 'load generator'),
       ]);
-      const answers = await recordAnswers(api, options.probes);
+      const answers = await recordAnswers(api, options.probes, userDataDir);
       const handed: AnswersMessage = { kind: 'answers', answers: Object.fromEntries(answers) };
       await bare.ask(handed, helperTimeoutMs);
       await checkReplay(bare, options.probes, answers);
@@ -178,7 +185,7 @@ export async function compareWithBareServer(options: ServerComparison): Promise<
         console.log(`${probe.label} (${answer === undefined ? '' : describeAnswer(answer)}):`);
         for (const [index, connections] of (options.connections ?? defaultConnections).entries()) {
           const application: LoadedServer = { label: 'local API', server: api, cpuShares: [] };
-          const baseline: LoadedServer = { label: 'bare node:http', server: bare, cpuShares: [] };
+          const baseline: LoadedServer = { label: probe.file === undefined ? 'bare node:http' : 'bare node:http piping the file', server: bare, cpuShares: [] };
           // the first count of each probe warms both servers up on its route
           const comparison = await compare(
             loadRun(load, application, probe, connections, seconds),

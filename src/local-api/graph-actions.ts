@@ -1,7 +1,9 @@
 // Graph actions: the system carries out none itself; it sends each to the page of the graph's window and passes
 // the web app's answer on.
-import { API_ACTION_TIMEOUT_MS, COMMAND, PAGE_COMMANDS, TIMEOUT, VALUE } from '../bridge/contract.ts';
-import { requestRenderer } from '../bridge/request-renderer.ts';
+import { encodeMessage } from '../bridge/codec.ts';
+import { API_ACTION_TIMEOUT_MS, COMMAND, ENVELOPE_DATA, ENVELOPE_MSG_TYPE, MAIN_TO_RENDERER, PAGE_COMMANDS, TIMEOUT, VALUE } from '../bridge/contract.ts';
+import { startWait, withFreshRequestId } from '../bridge/replies.ts';
+import type { Wait } from '../bridge/replies.ts';
 import type { RequestRendererDeps } from '../bridge/request-renderer.ts';
 import { get, mapOf } from '../edn/collections.ts';
 import { isMap, kw } from '../edn/values.ts';
@@ -10,7 +12,7 @@ import type { AppWindow } from '../platform/types.ts';
 import type { GraphType } from '../state/window-routes.ts';
 import { ApiFailure } from './api-failure.ts';
 import type { ApiFailureDetails } from './api-failure.ts';
-import { findOrOpenGraphWindow } from './graph-windows.ts';
+import { graphWindow, pageApiCheck, untilPageApi } from './graph-windows.ts';
 import type { GraphWindowDeps } from './graph-windows.ts';
 import { replyOrFailure } from './page-replies.ts';
 import { isBlank } from './token-checks.ts';
@@ -40,23 +42,55 @@ export interface GraphAction {
 
 export type GraphActionDeps = GraphWindowDeps & RequestRendererDeps;
 
-/** The page's reply to the action command; the reply wait is one hour. */
-export async function sendApiAction(deps: RequestRendererDeps, window: AppWindow, action: GraphAction): Promise<Value> {
-  const message = mapOf([
-    [COMMAND, PAGE_COMMANDS.apiAction],
-    [
-      VALUE,
-      mapOf([
-        [ACTION, action.action],
-        [ARGS, action.args],
-        [EXPECTED_API_VERSION, action.expectedApiVersion],
-        [TOKEN_SCOPES, action.tokenScopes],
-        [TOKEN_ID, action.tokenKey],
-      ]),
-    ],
-    [TIMEOUT, API_ACTION_TIMEOUT_MS],
-  ]);
-  return replyOrFailure(await requestRenderer(deps, window, message));
+/**
+ * The script that hands the message to the page, as the preload hands it the main process's pushes, when the page
+ * API exists, and yields whether it did. The check and the handing over are one step in the page: the page cannot
+ * be reloaded between them, and no second round trip to the page is spent on the check.
+ */
+function postWhenPageApiScript(text: string): string {
+  const envelope = JSON.stringify({ [ENVELOPE_MSG_TYPE]: MAIN_TO_RENDERER, [ENVELOPE_DATA]: text });
+  return `${pageApiCheck} && (window.postMessage(${envelope}, "*"), true)`;
+}
+
+/**
+ * The page's reply to the action command, sent to the window as soon as the page API exists in it (at once in a
+ * loaded window, else at the next check, every 500 ms); the reply wait is one hour from the sending. A wait is
+ * registered before each try, since a page that takes the command may answer at once, and dropped when the page did
+ * not take it.
+ */
+export async function sendApiAction(deps: GraphActionDeps, window: AppWindow, graph: string, action: GraphAction): Promise<Value> {
+  const request = withFreshRequestId(
+    mapOf([
+      [COMMAND, PAGE_COMMANDS.apiAction],
+      [
+        VALUE,
+        mapOf([
+          [ACTION, action.action],
+          [ARGS, action.args],
+          [EXPECTED_API_VERSION, action.expectedApiVersion],
+          [TOKEN_SCOPES, action.tokenScopes],
+          [TOKEN_ID, action.tokenKey],
+        ]),
+      ],
+      [TIMEOUT, API_ACTION_TIMEOUT_MS],
+    ]),
+    deps.newId,
+  );
+  const script = postWhenPageApiScript(encodeMessage(request));
+  const taken = await untilPageApi(deps, window, graph, async (): Promise<{ wait: Wait | null } | undefined> => {
+    const wait = startWait(deps, request);
+    let posted: unknown;
+    try {
+      posted = await window.executeScript(script);
+    } catch (error) {
+      wait?.abandon();
+      throw error;
+    }
+    if (posted === true) return { wait };
+    wait?.abandon();
+    return undefined;
+  });
+  return replyOrFailure(taken.wait === null ? null : await taken.wait.result);
 }
 
 const isTruthy = (value: Value | undefined): boolean => value !== undefined && value !== null && value !== false;
@@ -92,9 +126,9 @@ export async function runApiAction(deps: GraphActionDeps, graph: string, body: E
   if (isBlank(graph)) throw new ApiFailure(graphNameRequiredMessage, { status: 400 });
   const action = get(body, ACTION);
   if (isBlank(action)) throw new ApiFailure(actionRequiredMessage, { status: 400 });
-  const window = await findOrOpenGraphWindow(deps, graph, type, false);
+  const window = await graphWindow(deps, graph, type, false);
   const args = get(body, ARGS);
-  const answer = await sendApiAction(deps, window, {
+  const answer = await sendApiAction(deps, window, graph, {
     action: action ?? null,
     args: args === undefined || args === null || args === false ? Object.freeze([]) : args,
     expectedApiVersion: get(body, EXPECTED_API_VERSION) ?? null,

@@ -1,15 +1,12 @@
 // "/local-asset/:graph/:file": a stored upload of a local graph, streamed from disk with the type its first bytes
 // show. Only a regular file in the graph's uploads folder is ever opened, never through a symbolic link; everything
 // else is "Not found".
-import { constants } from 'node:fs';
-import { lstat, open } from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
+import { close, constants, fstatSync, lstatSync, open, read } from 'node:fs';
 import { dirname } from 'node:path';
-import { Transform, pipeline } from 'node:stream';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { AppContext } from '../state/context.ts';
-import { sniffOpenFile } from '../desktop-api/content-sniffer.ts';
+import { rememberingSniffer } from '../desktop-api/content-sniffer.ts';
 import { uploadPath } from '../desktop-api/uploads.ts';
 import type { RouteHandler } from './route-handlers.ts';
 
@@ -20,22 +17,38 @@ function notFound(reply: FastifyReply): void {
 }
 
 interface OpenFile {
-  readonly handle: FileHandle;
+  readonly fd: number;
   readonly size: number;
 }
 
 /**
- * Whether the file, its uploads folder or its graph folder is a symbolic link. The system creates none there, and
- * one could lead outside the uploads: a route that any web page may call must not follow it.
+ * Whether the file's uploads folder or its graph folder is a symbolic link. The system creates none there, and one
+ * could lead outside the uploads: a route that any web page may call must not follow it. The status of a path is
+ * asked for in place, as the status of an open file is below: each takes a few microseconds, where a round on the
+ * thread pool would cost the route several times its work.
  */
-async function isBehindLink(path: string): Promise<boolean> {
+function isBehindLink(path: string): boolean {
   const uploadsFolder = dirname(path);
-  const statuses = await Promise.all([dirname(uploadsFolder), uploadsFolder].map((folder) => lstat(folder)));
-  return statuses.some((status) => status.isSymbolicLink());
+  return [dirname(uploadsFolder), uploadsFolder].some((folder) => lstatSync(folder).isSymbolicLink());
 }
 
 // where the system has no such flag (Windows) the checks above stand alone
 const readNoFollow = constants.O_RDONLY | (constants.O_NOFOLLOW as number | undefined ?? 0);
+
+// The file is opened, read and closed through the plain calls: with the promise API's file handles, the route costs
+// a third more.
+function openForReading(path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    open(path, readNoFollow, (error, fd) => {
+      if (error === null) resolve(fd);
+      else reject(error);
+    });
+  });
+}
+
+function closeFile(fd: number): void {
+  close(fd, () => undefined);
+}
 
 /**
  * The file opened for reading when it is a regular file reached without a symbolic link; nothing otherwise. A
@@ -44,11 +57,17 @@ const readNoFollow = constants.O_RDONLY | (constants.O_NOFOLLOW as number | unde
  */
 async function openRegularFile(path: string): Promise<OpenFile | null> {
   try {
-    if (!(await lstat(path)).isFile() || (await isBehindLink(path))) return null;
-    const handle = await open(path, readNoFollow);
-    const status = await handle.stat().catch(() => null);
-    if (status?.isFile() === true) return { handle, size: status.size };
-    await handle.close();
+    if (lstatSync(path, { throwIfNoEntry: false })?.isFile() !== true || isBehindLink(path)) return null;
+    const fd = await openForReading(path);
+    let size: number | null = null;
+    try {
+      const status = fstatSync(fd);
+      if (status.isFile()) size = status.size;
+    } catch {
+      // closed below, as anything but a regular file is
+    }
+    if (size !== null) return { fd, size };
+    closeFile(fd);
     return null;
   } catch {
     return null;
@@ -58,28 +77,60 @@ async function openRegularFile(path: string): Promise<OpenFile | null> {
 export const fileCutShortText = 'The file became shorter while it was being sent';
 
 /**
- * Exactly the `size` bytes that the length sent ahead promises. A file that grows meanwhile is sent as it was; one
- * cut shorter fails the stream at its end, so that the connection is cut instead of left waiting for bytes that never
- * come. The file is closed however the stream ends.
+ * Each read takes up to this much, the pieces of a file stream: the first is enough for the signatures, and for most
+ * pictures the whole file.
  */
-function bodyOf(file: OpenFile): Readable | undefined {
-  if (file.size === 0) {
-    void file.handle.close().catch(() => undefined);
-    // no body at all: fastify gives an empty buffer a content type of its own
-    return undefined;
-  }
-  let sent = 0;
-  const counted = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      sent += chunk.length;
-      done(null, chunk);
-    },
-    flush(done) {
-      done(sent === file.size ? null : new Error(fileCutShortText));
-    },
+const pieceBytes = 64 * 1024;
+
+/** `length` bytes of the file from `position` on, in one read; fewer when the file became shorter. */
+function readAt(fd: number, position: number, length: number): Promise<Buffer> {
+  const bytes = Buffer.allocUnsafe(length);
+  return new Promise((resolve, reject) => {
+    read(fd, bytes, 0, length, position, (error, bytesRead) => {
+      if (error === null) resolve(bytes.subarray(0, bytesRead));
+      else reject(error);
+    });
   });
-  // the error reaches the body, whose consumer cuts the connection; there is nothing more to do with it here
-  return pipeline(file.handle.createReadStream({ start: 0, end: file.size - 1 }), counted, () => undefined);
+}
+
+/** The file's first bytes, read from its start in one read. */
+function readHead(file: OpenFile): Promise<Buffer> {
+  return readAt(file.fd, 0, Math.min(file.size, pieceBytes));
+}
+
+/**
+ * Exactly the `size` bytes that the length sent ahead promises: the head already read, then the rest from disk in
+ * pieces. A file that grows meanwhile is sent as it was; one cut shorter fails the stream where it ends, so that the
+ * connection is cut instead of left waiting for bytes that never come.
+ */
+async function* fileBytes(size: number, head: Buffer, readPiece: (position: number, length: number) => Promise<Buffer>): AsyncGenerator<Buffer> {
+  if (head.length > 0) yield head;
+  let sent = head.length;
+  while (sent < size) {
+    const piece = await readPiece(sent, Math.min(size - sent, pieceBytes));
+    if (piece.length === 0) throw new Error(fileCutShortText);
+    yield piece;
+    sent += piece.length;
+  }
+}
+
+/**
+ * The file is closed however the body ends, also when the body is dropped before anything of it was read; a read
+ * still under way is let finish first, so that it never lands on a descriptor that has since been given to another
+ * file.
+ */
+function fileBody(file: OpenFile, head: Buffer): Readable {
+  let reading: Promise<unknown> = Promise.resolve();
+  const readPiece = (position: number, length: number): Promise<Buffer> => {
+    const piece = readAt(file.fd, position, length);
+    reading = piece.catch(() => undefined);
+    return piece;
+  };
+  const body = Readable.from(fileBytes(file.size, head, readPiece), { objectMode: false });
+  body.once('close', () => {
+    void reading.then(() => { closeFile(file.fd); });
+  });
+  return body;
 }
 
 /**
@@ -87,6 +138,7 @@ function bodyOf(file: OpenFile): Readable | undefined {
  * the whole file.
  */
 export function localAssetHandler(ctx: Pick<AppContext, 'runtime'>): RouteHandler {
+  const sniff = rememberingSniffer();
   return async (request, reply) => {
     const path = uploadPath(ctx.runtime.app.userDataDir, request.params.graph, request.params.file);
     const file = path === null ? null : await openRegularFile(path);
@@ -94,8 +146,23 @@ export function localAssetHandler(ctx: Pick<AppContext, 'runtime'>): RouteHandle
       notFound(reply);
       return;
     }
-    const mimeType = await sniffOpenFile(file.handle);
+    let head: Buffer;
+    try {
+      head = await readHead(file);
+    } catch {
+      // a file that cannot be read counts as one of no known type, and its stream fails as it did
+      head = Buffer.alloc(0);
+    }
+    const mimeType = head.length === 0 ? null : await sniff(path, head);
+    void reply.code(200).header('Content-Length', file.size);
     if (mimeType !== null) void reply.header('Content-Type', mimeType);
-    void reply.code(200).header('Content-Length', file.size).send(bodyOf(file));
+    // A file read whole goes out as the one buffer, when it has a type: the framework gives a buffer without one a
+    // type of its own, a stream none.
+    if (mimeType !== null && head.length === file.size) {
+      closeFile(file.fd);
+      void reply.send(head);
+      return;
+    }
+    void reply.send(fileBody(file, head));
   };
 }

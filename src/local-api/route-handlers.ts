@@ -23,8 +23,26 @@ export interface ApiRequest {
   readonly body: JsonBody;
 }
 
-/** Answers through the reply; the Access-Control-Allow-Origin header (and for /api/ routes the JSON content type) is already set. */
-export type RouteHandler = (request: ApiRequest, reply: FastifyReply) => void | Promise<void>;
+/** A JSON answer as it goes out: the status and the UTF-8 bytes of the JSON text. */
+export interface JsonReply {
+  readonly status: number;
+  readonly body: Buffer;
+}
+
+/**
+ * The answer of a route whose answer depends on nothing of the request but the whole text of its JSON body;
+ * undefined leaves the request to the route's handler (a body that is not JSON, or one nested too deep).
+ */
+export type BodyTextAnswer = (text: string) => JsonReply | undefined;
+
+/**
+ * Answers through the reply; the Access-Control-Allow-Origin header (and for /api/ routes the JSON content type) is
+ * already set. A handler may also give the same answers from the body text alone (`fromBodyText`), which the server
+ * then uses for requests that arrive whole, ahead of the framework's reading of the body.
+ */
+export type RouteHandler = ((request: ApiRequest, reply: FastifyReply) => void | Promise<void>) & {
+  readonly fromBodyText?: BodyTextAnswer;
+};
 
 export type ApiHandlers = Readonly<Record<RouteId, RouteHandler>>;
 

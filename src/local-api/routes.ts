@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { statusForCode } from './error-codes.ts';
 import { tooDeepBody, tooDeepReason } from './json-body.ts';
+import type { BodyTextRoute } from './body-text-routes.ts';
 import { apiRequestOf, failureAnswer, notAvailableHandler } from './route-handlers.ts';
 import type { AnswerShape, ApiHandlers, RouteHandler, RouteId } from './route-handlers.ts';
 
@@ -85,6 +86,18 @@ function preflightAnswer(preflight: Preflight) {
       .header('Access-Control-Allow-Headers', preflight.allowHeaders)
       .send();
   };
+}
+
+/** The headers of an /api/ route's JSON answer as the framework sends them: the JSON type gets its character set. */
+const jsonAnswerHeaders: readonly string[] = ['content-type', 'application/json; charset=utf-8', allowOrigin.toLowerCase(), anyOrigin];
+
+/** The JSON routes whose handlers also answer from the body text alone. */
+export function bodyTextRoutes(handlers: Partial<ApiHandlers>): BodyTextRoute[] {
+  return apiRoutes.flatMap((route) => {
+    const answer = handlers[route.id]?.fromBodyText;
+    if (answer === undefined || !isJsonRoute(route) || route.path.includes(':')) return [];
+    return [{ method: route.method, path: route.path.toLowerCase(), headers: jsonAnswerHeaders, answer }];
+  });
 }
 
 /** Routes without a handler in the table answer that they are not available yet. */

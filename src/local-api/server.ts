@@ -10,7 +10,8 @@ import { writeDiscoveryFile } from './discovery.ts';
 import { apiServerOptions, installRequestRules } from './request-rules.ts';
 import type { ArrivalLimits, ServingSignal } from './request-rules.ts';
 import type { ApiHandlers } from './route-handlers.ts';
-import { registerRoutes } from './routes.ts';
+import { answerBodyTextRoutes } from './body-text-routes.ts';
+import { bodyTextRoutes, registerRoutes } from './routes.ts';
 
 export const firstApiPort = 3333;
 export const lastPort = 65535;
@@ -66,6 +67,7 @@ export function makeApiApp(options: ApiAppOptions): ApiApp {
   const app = fastify(apiServerOptions(options.arrivalLimits));
   installRequestRules(app, options.log ?? createLogger(), options.serving);
   registerRoutes(app, options.handlers ?? {});
+  answerBodyTextRoutes(app, bodyTextRoutes(options.handlers ?? {}));
   return { port: options.port, fastify: app };
 }
 

@@ -6,8 +6,8 @@ import { get, kw, toJsonView } from '../edn/index.ts';
 import type { EdnMap, Keyword } from '../edn/index.ts';
 import { scopesAccessLevel } from './access-levels.ts';
 import { statusForCode } from './error-codes.ts';
-import { bodyField } from './json-body.ts';
-import type { ApiRequest, RouteHandler } from './route-handlers.ts';
+import { bodyField, parseJsonBody } from './json-body.ts';
+import type { ApiRequest, BodyTextAnswer, JsonReply, RouteHandler } from './route-handlers.ts';
 import { localTokenPrefix, tokenPrefixOf, tokenStorageKey } from './token-keys.ts';
 import { DESCRIPTION, HOSTED, OFFLINE, SCOPES, tokenRecord, tokensOfGraph } from './token-store.ts';
 
@@ -172,9 +172,50 @@ export function describeToken(ctx: StateContext, body: ApiRequest['body']): Rout
   };
 }
 
+/** Longer bodies are answered but not remembered. */
+const rememberedTextLimit = 4096;
+/** Answers remembered for one token store; past this many the memo starts afresh. */
+const rememberedAnswerLimit = 256;
+
+type Remembered = WeakMap<object, Map<string, JsonReply>>;
+
+function remember(remembered: Remembered, store: object, text: string, reply: JsonReply): void {
+  let answers = remembered.get(store);
+  if (answers === undefined || answers.size >= rememberedAnswerLimit) {
+    answers = new Map();
+    remembered.set(store, answers);
+  }
+  answers.set(text, reply);
+}
+
+/**
+ * The description from the body text, as the route's handler would answer it. A tool asks about its token again and
+ * again, and parsing, hashing and printing each time would cost several times the answer, so the answers for known
+ * tokens are remembered by body text, each for the token store it was read from: a store that changes in any way (a
+ * token revoked, its scopes changed) is another store, whose memo starts empty, and the old one goes with it.
+ */
+function describeFromBodyText(ctx: StateContext): BodyTextAnswer {
+  const remembered: Remembered = new WeakMap();
+  return (text) => {
+    const store = ctx.state.tokenStore.get();
+    // Until a store is loaded, and for one that is no object to remember answers by, the handler answers.
+    if (typeof store !== 'object' || store === null) return undefined;
+    const known = remembered.get(store)?.get(text);
+    if (known !== undefined) return known;
+    const parsed = parseJsonBody(text);
+    if (!parsed.ok) return undefined;
+    const { status, answer } = describeToken(ctx, parsed.body);
+    // what the framework's serializer makes of the answer
+    const reply: JsonReply = { status, body: Buffer.from(JSON.stringify(answer)) };
+    if (status === 200 && text.length <= rememberedTextLimit) remember(remembered, store, text, reply);
+    return reply;
+  };
+}
+
 export function tokensInfoHandler(ctx: StateContext): RouteHandler {
-  return (request, reply) => {
+  const handler = (request: ApiRequest, reply: FastifyReply): void => {
     const { status, answer } = describeToken(ctx, request.body);
     void reply.code(status).send(answer);
   };
+  return Object.assign(handler, { fromBodyText: describeFromBodyText(ctx) });
 }

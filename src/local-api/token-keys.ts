@@ -1,5 +1,5 @@
 // Token texts and the keys under which the token store keeps them: the store never holds a token itself.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 /** The tokens of the local API. */
 export const localTokenPrefix = 'velt-graph-local-token-';
@@ -25,5 +25,5 @@ export function tokenStorageKey(token: string): string | undefined {
   const prefix = tokenPrefixOf(token);
   if (prefix === undefined) return undefined;
   const rest = token.slice(prefix.length);
-  return prefix + rest.slice(0, shownLength) + createHash('sha256').update(rest, 'utf8').digest('hex');
+  return prefix + rest.slice(0, shownLength) + hash('sha256', rest, 'hex');
 }

@@ -117,7 +117,7 @@ void describe('other dialogs', () => {
     assert.deepEqual(await page.locator('li').allTextContents(), ['Alpha', 'beta']);
     await page.click('li:text("Alpha")');
     await page.locator('li:text("inner")').waitFor();
-    await page.click('button:text("Choose")');
+    await clickAnswer(page, 'button:text("Choose")');
     assert.equal(await result, join(root, 'Alpha'));
   });
 

@@ -10,7 +10,7 @@ import { makeApiApp } from '../../src/local-api/server.ts';
 import { encodeMessage } from '../../src/bridge/codec.ts';
 import { makeReply } from '../../src/bridge/replies.ts';
 import { within } from '../support/within.ts';
-import { advance, graphWorld, turnsUntil } from './graph-support.ts';
+import { advance, flush, graphWorld, setPageApi, turnsUntil } from './graph-support.ts';
 import type { GraphWorld } from './graph-support.ts';
 
 const readAppend = mapOf([[kw('read'), true], [kw('append'), true]]);
@@ -205,6 +205,61 @@ void describe('POST /api/:graph', () => {
     await advance(world.timers, 3_599_999, 60_000);
     assert.equal(settled, false);
     await advance(world.timers, 1);
+    assert.deepEqual(await response, { status: 500, body: { success: false, error: { message: 'Response timeout' } } });
+  });
+
+  void it('hands the action to a loaded window in the one script that finds its page API', async () => {
+    const world = graphWorld();
+    const window = world.openWindow('#/app/notes');
+    const response = answered(postAction(world, '/api/notes', { action: 'a' }));
+    world.answer(await world.sentCommand(window), mapOf([[kw('result'), 1]]));
+    assert.deepEqual(await response, { status: 200, body: { success: true, result: 1, apiVersion: null } });
+    assert.equal(window.scripts.length + window.sent.length, 1, 'one round trip to the page');
+  });
+
+  void it('hands the action over once, when the page API appears in a window that is still loading', async () => {
+    const world = graphWorld();
+    const window = world.openWindow('#/app/notes', false);
+    const response = answered(postAction(world, '/api/notes', { action: 'a' }));
+    await turnsUntil(() => window.scripts.length === 1, 'the first look for the page API');
+    await advance(world.timers, 1000);
+    assert.equal(window.scripts.length, 3, 'a look at once and every 500 ms');
+    assert.deepEqual(world.commands(window), [], 'nothing reaches a page without its API');
+    setPageApi(window, true);
+    await advance(world.timers, 500);
+    world.answer(await world.sentCommand(window), mapOf([[kw('result'), 2]]));
+    assert.deepEqual(await response, { status: 200, body: { success: true, result: 2, apiVersion: null } });
+    await advance(world.timers, 2000);
+    assert.equal(world.commands(window).length, 1);
+  });
+
+  void it('hears a page that answers the moment it takes the action', async () => {
+    const world = graphWorld();
+    const window = world.openWindow('#/app/notes');
+    const page = window.scriptResult;
+    window.scriptResult = (code) => {
+      const result = page(code);
+      const [command] = world.commands(window);
+      if (command !== undefined) world.answer(command, mapOf([[kw('result'), 'at once']]));
+      return result;
+    };
+    const response = answered(postAction(world, '/api/notes', { action: 'a' }));
+    assert.deepEqual(await within('the answer of a page that answered at once', response), { status: 200, body: { success: true, result: 'at once', apiVersion: null } });
+  });
+
+  void it('waits the hour for the reply from the moment the page took the action', async () => {
+    const world = graphWorld();
+    let settled = false;
+    const window = world.openWindow('#/app/notes', false);
+    const response = answered(postAction(world, '/api/notes', { action: 'a' })).finally(() => { settled = true; });
+    await flush();
+    await advance(world.timers, 600_000, 60_000);
+    setPageApi(window, true);
+    await advance(world.timers, 500);
+    await world.sentCommand(window);
+    await advance(world.timers, 3_599_000, 60_000);
+    assert.equal(settled, false);
+    await advance(world.timers, 1000);
     assert.deepEqual(await response, { status: 500, body: { success: false, error: { message: 'Response timeout' } } });
   });
 

@@ -1,8 +1,9 @@
 // A graph-window world for the local API's tests: the fake runtime's windows, a page whose commands the test reads
 // and answers, fake timers and clock, and windows opened at hash routes as the shell opens them.
+import { runInNewContext } from 'node:vm';
 import { decodeMessage, encodeMessage } from '../../src/bridge/codec.ts';
 import { maxReplyDepth } from '../../src/bridge/incoming.ts';
-import { COMMAND, MAIN_TO_RENDERER, REQUEST_ID, TIMEOUT, VALUE } from '../../src/bridge/contract.ts';
+import { COMMAND, ENVELOPE_DATA, ENVELOPE_MSG_TYPE, MAIN_TO_RENDERER, REQUEST_ID, TIMEOUT, VALUE } from '../../src/bridge/contract.ts';
 import type { Dispatcher } from '../../src/bridge/dispatcher.ts';
 import { ipcHandler } from '../../src/bridge/handler.ts';
 import { makeReply } from '../../src/bridge/replies.ts';
@@ -62,8 +63,32 @@ export interface WorldOptions {
 
 export const pageApiScript = 'typeof veltAlphaAPI !== "undefined"';
 
+/** What the scripts run in each window's page posted to the page itself, in order. */
+const postedToPage = new WeakMap<FakeWindow, unknown[]>();
+
+/**
+ * The window's page runs every script as a page would, with the page API defined or not, and keeps what the
+ * scripts post to it.
+ */
 export function setPageApi(window: FakeWindow, present: boolean): void {
-  window.scriptResult = (code) => (code === pageApiScript ? present : undefined);
+  window.scriptResult = (code) => {
+    const posted = postedToPage.get(window) ?? [];
+    postedToPage.set(window, posted);
+    const page = { postMessage: (data: unknown) => { posted.push(data); } };
+    return runInNewContext(code, { window: page, ...(present ? { veltAlphaAPI: {} } : {}) }) as unknown;
+  };
+}
+
+/**
+ * The Transit texts that reached the window's page on its page-bound channel: those pushed through the preload, then
+ * those posted by a script (no test has a page take both kinds).
+ */
+function pageBoundTexts(window: FakeWindow): unknown[] {
+  const posted = (postedToPage.get(window) ?? []).flatMap((data) => {
+    const envelope = data as Record<string, unknown>;
+    return envelope[ENVELOPE_MSG_TYPE] === MAIN_TO_RENDERER ? [envelope[ENVELOPE_DATA]] : [];
+  });
+  return [...window.sent.filter((sent) => sent.channel === MAIN_TO_RENDERER).map((sent) => sent.message), ...posted];
 }
 
 /** A turn of the event loop: every promise chain that can go on without a timer has. */
@@ -120,11 +145,10 @@ export function graphWorld(options: WorldOptions = {}): GraphWorld {
     void callHandler({ window: null, frameUrl: webAppOrigin, isTopFrame: true }, text);
   };
   const commands = (window: FakeWindow): SentCommand[] =>
-    window.sent
-      .filter((sent) => sent.channel === MAIN_TO_RENDERER)
-      .map((sent) => {
+    pageBoundTexts(window)
+      .map((text) => {
         // as a page reads it: a command nests its value two maps deep, past the depth of a value alone
-        const message = decodeMessage(sent.message as string, maxReplyDepth);
+        const message = decodeMessage(text as string, maxReplyDepth);
         if (!isMap(message)) throw new Error('a page command that is not a map');
         const command = get(message, COMMAND);
         return {

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, readlinkSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 import { Agent, request } from 'node:http';
 import { localAssetHandler } from '../../src/local-api/local-asset-route.ts';
 import { startApiServer } from '../../src/local-api/server.ts';
@@ -81,6 +82,35 @@ void describe('the local-asset route', () => {
     const answer = await getBytes('/local-asset/notes/large.bin');
     assert.equal(answer.status, 200);
     assert.ok(answer.body.equals(large), 'the large file arrived unchanged');
+  });
+
+  void test('sends files of every size around its first read byte for byte', async (t) => {
+    for (const size of [1, 4099, 4100, 4101, 65535, 65536, 65537, 3 * 65536 + 7]) {
+      await t.test(`${size} bytes`, async () => {
+        const bytes = randomBytes(size);
+        writeFileSync(join(uploads, `sized-${size}.bin`), bytes);
+        const answer = await getBytes(`/local-asset/notes/sized-${size}.bin`);
+        assert.equal(answer.status, 200);
+        assert.equal(answer.headers['content-length'], String(size));
+        assert.ok(answer.body.equals(bytes), 'the file arrived unchanged');
+      });
+    }
+  });
+
+  void test('tells the type anew when the content changes, even to the same size and modification time', async () => {
+    const path = join(uploads, 'changed.png');
+    writeFileSync(path, png);
+    const { atime, mtime } = statSync(path);
+    assert.equal((await getBytes('/local-asset/notes/changed.png')).headers['content-type'], 'image/png');
+    const gif = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(png.length - 6)]);
+    writeFileSync(path, gif);
+    utimesSync(path, atime, mtime);
+    const answer = await getBytes('/local-asset/notes/changed.png');
+    assert.equal(answer.headers['content-type'], 'image/gif');
+    assert.deepEqual(answer.body, gif);
+    writeFileSync(path, Buffer.alloc(png.length, 'a'));
+    utimesSync(path, atime, mtime);
+    assert.equal((await getBytes('/local-asset/notes/changed.png')).headers['content-type'], undefined);
   });
 
   void test('answers "Not found" for a missing file, a folder and an unknown graph', async (t) => {
@@ -201,6 +231,43 @@ void describe('a stored file that changes while it is being sent', () => {
     assert.deepEqual(next, png);
     agent.destroy();
   });
+
+  /** The descriptors of this process open on the file (on Linux, where /proc lists them). */
+  function openCount(file: string): number {
+    return readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === file;
+      } catch {
+        return false;
+      }
+    }).length;
+  }
+
+  const goneClients: readonly (readonly [string, string, 'request' | 'response'])[] = [
+    ['a large file, once the answer began', 'large.bin', 'response'],
+    ['a large file, before any answer', 'large.bin', 'request'],
+    ['a small file, before any answer', 'pic.png', 'request'],
+  ];
+  for (const [label, name, when] of goneClients) {
+    void test(`closes ${label} when the client goes away`, { skip: process.platform !== 'linux' && 'the open descriptors are read from /proc' }, async () => {
+      const file = join(uploads, name);
+      for (let i = 0; i < 20; i += 1) {
+        await new Promise<void>((resolve) => {
+          const req = request({ host: '127.0.0.1', port: server.port, path: `/local-asset/notes/${name}`, agent: false });
+          req.on('response', () => { req.destroy(); resolve(); });
+          req.on('error', () => { resolve(); });
+          req.end();
+          if (when === 'request') setImmediate(() => { req.destroy(); resolve(); });
+        });
+      }
+      const waitedMs = 10_000;
+      const started = Date.now();
+      while (openCount(file) > 0) {
+        if (Date.now() - started > waitedMs) assert.fail(`${openCount(file)} descriptors still open on ${name} after ${waitedMs} ms`);
+        await delay(20);
+      }
+    });
+  }
 
   void test('an empty file is served as an empty body', async () => {
     writeFileSync(join(uploads, 'empty.bin'), '');

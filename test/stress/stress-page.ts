@@ -5,6 +5,7 @@
 //   with status, code and versions) and "fail bare" (a failure with nothing);
 // - the available graphs are a fixed list, with the graph of the window asked;
 // - a token request is answered by its description (see `tokenRequestAnswers`).
+import { createContext, runInContext } from 'node:vm';
 import { decodeMessage, encodeMessage } from '../../src/bridge/codec.ts';
 import { get, isMap, kw, list, mapOf, sym, uuid } from '../../src/edn/index.ts';
 import type { EdnMap, Value } from '../../src/edn/index.ts';
@@ -138,10 +139,26 @@ async function callMain(runtime: FakeRuntime, window: FakeWindow, message: EdnMa
 
 function servePage(runtime: FakeRuntime, window: FakeWindow): void {
   // nothing is recorded per command or check: the stress sends hundreds of thousands
-  window.executeScript = (code) =>
-    window.isDestroyed() ? Promise.reject(new Error('the window is destroyed')) : Promise.resolve(code.includes('veltAlphaAPI') ? true : undefined);
+  // A script runs as in a page whose API is there; what it posts to the page is taken as a push from the main process.
+  const page = createContext({
+    window: {
+      postMessage: (data: unknown) => {
+        const envelope = data as Record<string, unknown> | null;
+        if (envelope?.['msgType'] === toPage) take(envelope['dataInTransit']);
+      },
+    },
+    veltAlphaAPI: {},
+  });
+  window.executeScript = (code) => {
+    if (window.isDestroyed()) return Promise.reject(new Error('the window is destroyed'));
+    return Promise.resolve(runInContext(code, page) as unknown);
+  };
   window.send = (channel, text) => {
-    if (channel !== toPage || typeof text !== 'string') return Promise.resolve();
+    if (channel === toPage) take(text);
+    return Promise.resolve();
+  };
+  const take = (text: unknown): void => {
+    if (typeof text !== 'string') return;
     setImmediate(() => {
       let message: Value;
       try {
@@ -161,7 +178,6 @@ function servePage(runtime: FakeRuntime, window: FakeWindow): void {
       if (get(message, command) === commands.tokenRequest) setTimeout(send, userMomentMs);
       else send();
     });
-    return Promise.resolve();
   };
 }
 

@@ -115,6 +115,22 @@ async function windowName(session: CdpSession): Promise<unknown> {
   return result.value;
 }
 
+/**
+ * A new window's name, asked again while the asking fails: a popup's first document may give way to its blank page
+ * while it is asked. Null once the page has closed or the time is up.
+ */
+async function settledWindowName(session: CdpSession): Promise<unknown> {
+  const deadline = Date.now() + appearWithinMs;
+  while (!session.isDetached() && Date.now() < deadline) {
+    try {
+      return await within(windowName(session), appearWithinMs, 'Reading a new window\'s name');
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+  return null;
+}
+
 /** The connection's sessions of page targets, as the runtime's own pages. */
 function pageOfSession(connection: CdpConnection, { sessionId, targetInfo }: AttachedTarget): Promise<CdpPage> {
   const closeTarget = async (): Promise<void> => {
@@ -160,8 +176,7 @@ async function connect(settings: LaunchSettings, child: ChromiumProcess, deps: C
   // A blank page while a window is being opened is that window only when it carries the opening's name: a page's
   // own popups (blank while their documents are held) may appear at the same moment.
   const claimOpening = async (attached: AttachedTarget, opening: Opening): Promise<void> => {
-    const target = connection.session(attached.sessionId);
-    const name = await within(windowName(target), appearWithinMs, 'Reading a new window\'s name').catch(() => null);
+    const name = await settledWindowName(connection.session(attached.sessionId));
     if (running.opening !== opening || name !== opening.name) {
       closeStrayOnceSettled(attached);
       return;
