@@ -409,8 +409,6 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
     if (value.spare !== null && !value.spare.isClosed() && !value.spareIsOpener) {
       const page = value.spare;
       value.spare = null;
-      // Like a popup, the launch window starts on a blank document loaded on purpose.
-      await within(page.goto('about:blank'), appearWithinMs, 'Loading the first window');
       const first = await adopt(value, page, bounds);
       if (settings.headless) await keepOpener(value, first).catch(() => undefined);
       return first;
