@@ -88,6 +88,8 @@ const launchWithinMs = 30_000;
 const appearWithinMs = 10_000;
 const closeWithinMs = 5000;
 const strayWaitMs = 2000;
+/** How long the headless opener waits for the first window's first page before it is opened all the same. */
+const openerAfterMs = 2000;
 
 const isBlank = (url: string): boolean => url === '' || url === 'about:blank';
 
@@ -393,15 +395,26 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
     return opened;
   };
 
-  // Asked for before the first window loads its page, and awaited while it loads; the next window waits for it.
-  const keepOpener = async (value: Running, first: OpenedPage): Promise<void> => {
-    const appearance = await askForPopup(value, first, { width: 200, height: 200 });
-    const opened = appearance().then((page) => {
-      value.ownTargets.add(page.targetId);
-      value.spare = page;
-      value.spareIsOpener = true;
-    });
-    openings = Promise.all([openings, opened]).catch(() => undefined);
+  // Opened from the first window once its first page has loaded (or after a moment), as an opening like any other:
+  // opened at once, it would hold up that page, the start's last step. A window asked for before then opens from
+  // the first window itself.
+  const keepOpener = (value: Running, first: OpenedPage): void => {
+    let asked = false;
+    const ask = (): void => {
+      if (asked) return;
+      asked = true;
+      clearTimeout(fallback);
+      const opened = openings.then(async () => {
+        if (first.page.isClosed() || value.spareIsOpener) return;
+        const page = await openPopup(value, first, { width: 200, height: 200 });
+        value.ownTargets.add(page.targetId);
+        value.spare = page;
+        value.spareIsOpener = true;
+      });
+      openings = opened.catch(() => undefined);
+    };
+    const fallback = setTimeout(ask, openerAfterMs);
+    first.page.onLoad(ask);
   };
 
   const open = async (bounds: RequestedBounds): Promise<OpenedPage> => {
@@ -410,7 +423,7 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
       const page = value.spare;
       value.spare = null;
       const first = await adopt(value, page, bounds);
-      if (settings.headless) await keepOpener(value, first).catch(() => undefined);
+      if (settings.headless) keepOpener(value, first);
       return first;
     }
     const spare = value.spare !== null ? [{ page: value.spare, session: value.spare.session }] : [];
