@@ -4,10 +4,33 @@ import type { AppWindow } from '../platform/types.ts';
 import { encodeMessage } from './codec.ts';
 import { MAIN_TO_RENDERER } from './contract.ts';
 import { startWait, withFreshRequestId } from './replies.ts';
-import type { WaitDeps } from './replies.ts';
+import type { Wait, WaitDeps } from './replies.ts';
 
 export interface RequestRendererDeps extends WaitDeps {
   readonly newId?: () => string;
+}
+
+/**
+ * Registers the reply wait of a request, then hands the request over with deliver. The wait (null for a request
+ * that wants no reply) when deliver took the request; undefined, the wait dropped, when it did not. A failure to
+ * deliver drops the wait and is raised. The wait comes first: a page may answer before the delivery is confirmed.
+ */
+export async function handOverRequest(
+  deps: WaitDeps,
+  request: EdnMap,
+  deliver: () => Promise<boolean>,
+): Promise<{ readonly wait: Wait | null } | undefined> {
+  const wait = startWait(deps, request);
+  let taken: boolean;
+  try {
+    taken = await deliver();
+  } catch (error) {
+    wait?.abandon();
+    throw error;
+  }
+  if (taken) return { wait };
+  wait?.abandon();
+  return undefined;
 }
 
 /**
@@ -18,13 +41,9 @@ export async function requestRenderer(deps: RequestRendererDeps, window: AppWind
   if (window === null) return null;
   const request = withFreshRequestId(message, deps.newId);
   const text = encodeMessage(request);
-  // The wait is registered before the push: a page may answer before the runtime confirms the push.
-  const wait = startWait(deps, request);
-  try {
+  const handedOver = await handOverRequest(deps, request, async () => {
     await window.send(MAIN_TO_RENDERER, text);
-  } catch (error) {
-    wait?.abandon();
-    throw error;
-  }
-  return wait === null ? null : wait.result;
+    return true;
+  });
+  return (await handedOver?.wait?.result) ?? null;
 }

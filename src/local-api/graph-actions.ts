@@ -2,8 +2,8 @@
 // the web app's answer on.
 import { encodeMessage } from '../bridge/codec.ts';
 import { API_ACTION_TIMEOUT_MS, COMMAND, ENVELOPE_DATA, ENVELOPE_MSG_TYPE, MAIN_TO_RENDERER, PAGE_COMMANDS, TIMEOUT, VALUE } from '../bridge/contract.ts';
-import { startWait, withFreshRequestId } from '../bridge/replies.ts';
-import type { Wait } from '../bridge/replies.ts';
+import { withFreshRequestId } from '../bridge/replies.ts';
+import { handOverRequest } from '../bridge/request-renderer.ts';
 import type { RequestRendererDeps } from '../bridge/request-renderer.ts';
 import { get, mapOf } from '../edn/collections.ts';
 import { isMap, kw } from '../edn/values.ts';
@@ -77,19 +77,8 @@ export async function sendApiAction(deps: GraphActionDeps, window: AppWindow, gr
     deps.newId,
   );
   const script = postWhenPageApiScript(encodeMessage(request));
-  const taken = await untilPageApi(deps, window, graph, async (): Promise<{ wait: Wait | null } | undefined> => {
-    const wait = startWait(deps, request);
-    let posted: unknown;
-    try {
-      posted = await window.executeScript(script);
-    } catch (error) {
-      wait?.abandon();
-      throw error;
-    }
-    if (posted === true) return { wait };
-    wait?.abandon();
-    return undefined;
-  });
+  const taken = await untilPageApi(deps, window, graph, () =>
+    handOverRequest(deps, request, async () => (await window.executeScript(script)) === true));
   return replyOrFailure(taken.wait === null ? null : await taken.wait.result);
 }
 

@@ -9,7 +9,7 @@ import { appWindows } from '../state/window-routes.ts';
 
 /**
  * Stores the state of every app window, in platform order; with no app window open the stored list stays. A window
- * whose first page has not shown yet is stored as the spec it is opening.
+ * whose first page has not shown yet is stored with the bounds and URL it is opening at.
  */
 export async function saveWindowStates(ctx: Pick<AppContext, 'runtime' | 'state'>): Promise<void> {
   const showing = new Set(appWindows(ctx.runtime.windows));

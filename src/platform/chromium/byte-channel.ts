@@ -9,8 +9,8 @@ import type { AddressInfo } from 'node:net';
 
 /** Bytes that no call claims within this time are dropped. */
 const unclaimedForMs = 60_000;
-/** The largest array the channel takes; a larger one crosses inline. */
-export const largestUpload = 2 ** 31;
+/** The largest array the channel takes; the page sends a larger one inline. */
+const largestUpload = 2 ** 31;
 
 interface Upload {
   readonly bytes: Buffer;

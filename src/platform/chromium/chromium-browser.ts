@@ -285,16 +285,14 @@ async function strayPopupsGone(running: Running): Promise<void> {
 }
 
 /**
- * Asks an app window for a popup, in a world of its own so that nothing the page did to window.open is run, and
- * with a user gesture, which headless Chromium needs for a popup. Once asked, the opener may navigate: the popup
- * is awaited with what this returns.
+ * Opens a popup from an app window, in a world of its own so that nothing the page did to window.open is run, and
+ * with a user gesture, which headless Chromium needs for a popup.
  */
-async function askForPopup(running: Running, opener: { readonly session: CdpSession }, bounds: RequestedBounds): Promise<() => Promise<CdpPage>> {
+async function openPopup(running: Running, opener: { readonly session: CdpSession }, bounds: RequestedBounds): Promise<CdpPage> {
   await strayPopupsGone(running);
   const appeared = deferred<CdpPage>();
   const opening: Opening = { name: `velt-window-${randomUUID()}`, appeared };
   running.opening = opening;
-  const done = (): void => { if (running.opening === opening) running.opening = null; };
   try {
     const { frameTree } = await opener.session.send('Page.getFrameTree');
     const { executionContextId } = await opener.session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'velt-opener' });
@@ -304,26 +302,14 @@ async function askForPopup(running: Running, opener: { readonly session: CdpSess
       userGesture: true,
     });
     if (exceptionDetails !== undefined) throw new Error(exceptionDetails.text);
-  } catch (error) {
-    done();
-    throw error;
+    const page = await within(appeared.promise, appearWithinMs, 'A new window');
+    // A popup's first blank document is never reported as loaded; a blank page loaded on purpose is, and the
+    // page's scripts and content can then be set up on it.
+    await within(page.goto('about:blank'), appearWithinMs, 'Loading a new window');
+    return page;
+  } finally {
+    if (running.opening === opening) running.opening = null;
   }
-  return async () => {
-    try {
-      const page = await within(appeared.promise, appearWithinMs, 'A new window');
-      // A popup's first blank document is never reported as loaded; a blank page loaded on purpose is, and the
-      // page's scripts and content can then be set up on it.
-      await within(page.goto('about:blank'), appearWithinMs, 'Loading a new window');
-      return page;
-    } finally {
-      done();
-    }
-  };
-}
-
-async function openPopup(running: Running, opener: { readonly session: CdpSession }, bounds: RequestedBounds): Promise<CdpPage> {
-  const appearance = await askForPopup(running, opener, bounds);
-  return appearance();
 }
 
 export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser {

@@ -3,7 +3,8 @@ import type { CdpSession } from './cdp-connection.ts';
 import type { CdpPage } from './cdp-page.ts';
 import type { PreloadWorld } from './preload-world.ts';
 
-function pageOrigin(url: string): string | null {
+/** The origin of a web page's URL; null for a page that is not on the web. */
+export function pageOrigin(url: string): string | null {
   try {
     const { origin, protocol } = new URL(url);
     return protocol === 'http:' || protocol === 'https:' ? origin : null;

@@ -20,6 +20,7 @@ import type {
 } from '../types.ts';
 import { createChromiumBrowser } from './chromium-browser.ts';
 import type { ProtocolPipe } from './chromium-process.ts';
+import type { CdpSession } from './cdp-connection.ts';
 import { driverTransport } from './driver-transport.ts';
 import { browserLaunch, quitSignals } from './early-start.ts';
 import type { EarlyStart } from './early-start.ts';
@@ -212,11 +213,16 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     log,
   });
 
+  /** The permissions as the runtime keeps them: the permission check's answers and the byte channel's origins. */
+  const applyPermissions = async (session: CdpSession): Promise<void> => {
+    if (permissionCheck !== null) await applyPermissionCheck(session, permissionCheck);
+    await Promise.all([...localNetworkOrigins].map((origin) => allowLocalNetwork(session, origin)));
+  };
+
   const restorePermissions = async (): Promise<void> => {
     const session = await browser.browserSession();
     await session.send('Browser.resetPermissions');
-    if (permissionCheck !== null) await applyPermissionCheck(session, permissionCheck);
-    await Promise.all([...localNetworkOrigins].map((origin) => allowLocalNetwork(session, origin)));
+    await applyPermissions(session);
   };
 
   const allowByteChannel = (origin: string): void => {
@@ -270,10 +276,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     return window;
   };
 
-  browser.onLaunch(async ({ browser: session }) => {
-    if (permissionCheck !== null) await applyPermissionCheck(session, permissionCheck);
-    await Promise.all([...localNetworkOrigins].map((origin) => allowLocalNetwork(session, origin)));
-  });
+  browser.onLaunch(({ browser: session }) => applyPermissions(session));
   // A window asked for by a page whose document Chromium held: the window that opened it decides, and a link
   // opened in a tab (which names no opener) was clicked in the focused window.
   browser.onWindowRequest(({ url, openerTargetId }) => {

@@ -25,7 +25,7 @@ import { LoadError, loadErrorCode } from './load-error.ts';
 import { findScript, stopFindScript } from './find-in-page.ts';
 import { isRecord } from './json-text.ts';
 import { isRequestedUrl } from './link-watch.ts';
-import { editCommandScript, pasteAsPlainText } from './page-commands.ts';
+import { editCommandScript, pageOrigin, pasteAsPlainText } from './page-commands.ts';
 import { watchPageDialogs } from './page-dialogs.ts';
 import { attachPreloadWorld, watchLinksOfFrame } from './preload-world.ts';
 import type { HostMessage, MessageSource, PostedBytes, PreloadWorld, WorldSettings } from './preload-world.ts';
@@ -86,12 +86,6 @@ export interface WindowControl {
 }
 
 const destroyedError = (): Error => new Error('The window has been destroyed');
-
-const webOrigin = (url: string): string | null => {
-  if (!URL.canParse(url)) return null;
-  const { protocol, origin } = new URL(url);
-  return protocol === 'http:' || protocol === 'https:' ? origin : null;
-};
 
 export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; control: WindowControl } {
   const { log, gate } = deps;
@@ -330,7 +324,7 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
       preload: deps.preload,
       onMessage: (message, source) => { onHostMessage(message, source); },
       onReady: () => {
-        const origin = webOrigin(page?.url() ?? '');
+        const origin = pageOrigin(page?.url() ?? '');
         if (origin !== null) deps.allowByteChannel(origin);
         control.refreshSettings();
       },
