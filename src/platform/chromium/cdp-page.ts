@@ -56,15 +56,22 @@ function nextEvent<E extends 'Page.lifecycleEvent' | 'Page.frameNavigated' | 'Pa
   return { promise, cancel: () => { cancel(); } };
 }
 
-export async function createCdpPage(session: CdpSession, targetId: string, closeTarget: () => Promise<void>): Promise<CdpPage> {
+/**
+ * The page of a target just attached, whose URL the attachment reported. Its events are asked for without waiting
+ * for the answer: Chromium runs a session's commands in order, so whatever is sent next comes after them.
+ */
+export function createCdpPage(session: CdpSession, targetId: string, attachedUrl: string, closeTarget: () => Promise<void>): CdpPage {
+  // A page target's main frame has the target's id.
   let mainFrameId = targetId;
-  let currentUrl = '';
+  let currentUrl = attachedUrl;
+  let navigatedSince = false;
   const loadListeners: (() => void)[] = [];
   const navigatedListeners: ((url: string) => void)[] = [];
 
   session.on('Page.frameNavigated', ({ frame }) => {
     if (frame.parentId !== undefined) return;
     mainFrameId = frame.id;
+    navigatedSince = true;
     currentUrl = frame.url + (frame.urlFragment ?? '');
     for (const listener of [...navigatedListeners]) listener(currentUrl);
   });
@@ -73,13 +80,14 @@ export async function createCdpPage(session: CdpSession, targetId: string, close
   });
   session.on('Page.loadEventFired', () => { for (const listener of [...loadListeners]) listener(); });
 
-  const [, , { frameTree }] = await Promise.all([
-    session.send('Page.enable'),
-    session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-    session.send('Page.getFrameTree'),
-  ]);
-  mainFrameId = frameTree.frame.id;
-  if (currentUrl === '') currentUrl = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
+  void session.send('Page.enable').catch(() => undefined);
+  void session.send('Page.setLifecycleEventsEnabled', { enabled: true }).catch(() => undefined);
+  // The target's URL as attached may be the one it was opened for, before its document committed.
+  void session.send('Page.getFrameTree').then(({ frameTree }) => {
+    if (navigatedSince) return;
+    mainFrameId = frameTree.frame.id;
+    currentUrl = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
+  }, () => undefined);
 
   const loadOf = (loaderId: string) => nextEvent(session, 'Page.lifecycleEvent', (event) =>
     event.frameId === mainFrameId && event.loaderId === loaderId && event.name === 'load');

@@ -34,6 +34,8 @@ export interface OpenedPage {
   readonly session: CdpSession;
   readonly windowId: number;
   readonly targetId: string;
+  /** Settles once the window stands at the bounds asked for; the page can be set up and loaded meanwhile. */
+  readonly placed: Promise<void>;
 }
 
 export interface ChromiumBrowser {
@@ -134,11 +136,11 @@ async function settledWindowName(session: CdpSession): Promise<unknown> {
 }
 
 /** The connection's sessions of page targets, as the runtime's own pages. */
-function pageOfSession(connection: CdpConnection, { sessionId, targetInfo }: AttachedTarget): Promise<CdpPage> {
+function pageOfSession(connection: CdpConnection, { sessionId, targetInfo }: AttachedTarget): CdpPage {
   const closeTarget = async (): Promise<void> => {
     await connection.browser.send('Target.closeTarget', { targetId: targetInfo.targetId });
   };
-  return createCdpPage(connection.session(sessionId), targetInfo.targetId, closeTarget);
+  return createCdpPage(connection.session(sessionId), targetInfo.targetId, targetInfo.url, closeTarget);
 }
 
 async function connect(settings: LaunchSettings, child: ChromiumProcess, deps: ConnectDeps): Promise<Running> {
@@ -184,7 +186,7 @@ async function connect(settings: LaunchSettings, child: ChromiumProcess, deps: C
       return;
     }
     running.opening = null;
-    pageOfSession(connection, attached).then((page) => { opening.appeared.resolve(page); }, (error: unknown) => { opening.appeared.reject(error); });
+    opening.appeared.resolve(pageOfSession(connection, attached));
   };
   const attachedTargets = new Set<string>();
   const adoptPage = async (attached: AttachedTarget): Promise<void> => {
@@ -198,10 +200,9 @@ async function connect(settings: LaunchSettings, child: ChromiumProcess, deps: C
       await claimOpening(attached, opening);
     } else if (isFirstWindowUrl(settings, targetInfo.url) && running.spare === null && running.windows.length === 0 && !firstWindowTaken) {
       firstWindowTaken = true;
-      pageOfSession(connection, attached).then((page) => {
-        running.spare = page;
-        firstWindow.resolve(page);
-      }, (error: unknown) => { firstWindow.reject(error); });
+      const page = pageOfSession(connection, attached);
+      running.spare = page;
+      firstWindow.resolve(page);
     } else {
       // A window Chromium opened by itself (a tabbed browser window for a key or a link): the application has none.
       closeStrayOnceSettled(attached);
@@ -222,21 +223,26 @@ async function connect(settings: LaunchSettings, child: ChromiumProcess, deps: C
     void target.send('Runtime.runIfWaitingForDebugger').catch(() => undefined).then(() => target.detach());
   };
   session.on('Target.attachedToTarget', onAttached);
-  const started = (async (): Promise<void> => {
+  const attachToPages = async (): Promise<void> => {
     await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await watchWindowRequests(session, {
-      isOwnTarget: (targetId) => running.ownTargets.has(targetId),
-      onRequest: deps.onWindowRequest,
-      onError: deps.onError,
-    });
-    // The window Chromium opened for its launch may be there before the runtime asked to be attached to new ones.
+    // Chromium attaches to the pages already there before it answers; should the window it opened for its launch
+    // not be among them, it is looked for.
+    if (firstWindowTaken) return;
     const { targetInfos } = await session.send('Target.getTargets');
     for (const info of targetInfos) {
       if (info.type !== 'page' || attachedTargets.has(info.targetId)) continue;
       const { sessionId } = await session.send('Target.attachToTarget', { targetId: info.targetId, flatten: true });
       if (!attachedTargets.has(info.targetId)) onAttached({ sessionId, targetInfo: info, waitingForDebugger: false });
     }
-  })();
+  };
+  const started = Promise.all([
+    attachToPages(),
+    watchWindowRequests(session, {
+      isOwnTarget: (targetId) => running.ownTargets.has(targetId),
+      onRequest: deps.onWindowRequest,
+      onError: deps.onError,
+    }),
+  ]);
   try {
     await within(Promise.race([started, ended]), launchWithinMs, 'Starting Chromium');
     await within(Promise.race([firstWindow.promise, ended]), appearWithinMs, 'The first window');
@@ -368,10 +374,11 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
 
   const adopt = async (value: Running, page: CdpPage, bounds: RequestedBounds): Promise<OpenedPage> => {
     const { targetId, session } = page;
-    const { windowId } = await value.session.send('Browser.getWindowForTarget', { targetId });
     value.ownTargets.add(targetId);
-    await placeWindow(value.session, windowId, bounds);
-    const opened = { page, session, windowId, targetId };
+    const { windowId } = await value.session.send('Browser.getWindowForTarget', { targetId });
+    const placed = placeWindow(value.session, windowId, bounds);
+    placed.catch(() => undefined);
+    const opened = { page, session, windowId, targetId, placed };
     value.windows.push(opened);
     page.onClose(() => {
       value.ownTargets.delete(opened.targetId);

@@ -76,7 +76,8 @@ export function placeWindow(
 }
 
 export async function openOwnWindow(browser: ChromiumBrowser, options: OwnWindowOptions): Promise<OwnWindow> {
-  const { page, session, windowId } = await browser.openWindow({ width: options.width, height: 200 });
+  const { page, session, windowId, placed } = await browser.openWindow({ width: options.width, height: 200 });
+  await placed;
   const closed = deferred<undefined>();
   page.onClose(() => { closed.resolve(undefined); });
 

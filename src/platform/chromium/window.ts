@@ -318,7 +318,8 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
     bytesAddress = address;
     page = target.page;
     ({ targetId } = target);
-    world = await attachPreloadWorld(target.session, {
+    // The page is set up while the window is placed: both must be done before anything is loaded or asked of it.
+    const worldAttached = attachPreloadWorld(target.session, {
       platform: deps.platform,
       nonce: deps.nonce,
       preload: deps.preload,
@@ -330,9 +331,11 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
       },
       onScriptError: (text) => { log.error(`Preload script error in window ${deps.id}:`, text); },
     });
-    wirePage(target);
     const connection = deps.browser.connection();
-    if (connection !== null) await watchFrameTargets(connection, target.session, watchFrameOfItsOwn).catch(() => undefined);
+    const framesWatched = connection === null ? undefined : watchFrameTargets(connection, target.session, watchFrameOfItsOwn).catch(() => undefined);
+    world = await worldAttached;
+    wirePage(target);
+    await Promise.all([framesWatched, target.placed]);
     return target;
   })();
   opened.catch((error: unknown) => {
