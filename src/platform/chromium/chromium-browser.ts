@@ -38,16 +38,24 @@ export interface OpenedPage {
   readonly placed: Promise<void>;
 }
 
+/**
+ * Sets up the page of a window being opened, before anything is loaded in it: called once, as soon as the page is
+ * known, which for the window Chromium opens at launch is the moment the runtime is attached to it.
+ */
+export type PreparePage = (page: CdpPage, connection: CdpConnection) => void;
+
 export interface ChromiumBrowser {
   readonly headless: boolean;
   /** Opens a blank app window at the bounds asked for, launching Chromium when it is not running. */
-  openWindow(bounds: RequestedBounds): Promise<OpenedPage>;
+  openWindow(bounds: RequestedBounds, prepare?: PreparePage): Promise<OpenedPage>;
   /** The browser-wide protocol session, launching Chromium when it is not running. */
   browserSession(): Promise<CdpSession>;
   /** The connection to Chromium while it runs. */
   connection(): CdpConnection | null;
   /** Whether a window is still on the blank page it was opened on. */
   isStartPage(url: string): boolean;
+  /** Whether a window shows the page the window Chromium opened at launch starts on. */
+  isLaunchPage(url: string): boolean;
   /** Whether a window's opening (as a page reports it) is one of the runtime's own. */
   isOwnOpening(url: string): boolean;
   /** Runs for every page target Chromium opens, with its id, until Chromium ends. */
@@ -108,6 +116,8 @@ const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> =>
 
 interface ConnectDeps {
   readonly onPage: (targetId: string) => void;
+  /** The window Chromium opened at launch, the moment it is attached. */
+  readonly onLaunchWindow: (page: CdpPage, connection: CdpConnection) => void;
   readonly onWindowRequest: (request: WindowRequest) => void;
   readonly onError: (error: unknown) => void;
 }
@@ -202,6 +212,9 @@ async function connect(settings: LaunchSettings, child: ChromiumProcess, deps: C
       firstWindowTaken = true;
       const page = pageOfSession(connection, attached);
       running.spare = page;
+      // Its launch page is one of the runtime's own: its request is let through.
+      running.ownTargets.add(targetInfo.targetId);
+      deps.onLaunchWindow(page, connection);
       firstWindow.resolve(page);
     } else {
       // A window Chromium opened by itself (a tabbed browser window for a key or a link): the application has none.
@@ -331,6 +344,18 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
   let current: Running | null = null;
   /** Set while a Chromium without windows is closed to be launched again: that end is nobody's news. */
   let restarting: ChromiumProcess | null = null;
+  /**
+   * The set-up of the window that will take the launch window, while that is not yet attached: its page is then set
+   * up the moment it is, while Chromium still starts the window's renderer.
+   */
+  let launchWindowPrepare: PreparePage | null = null;
+  let launchWindowAttached = false;
+  const prepared = new WeakSet<CdpPage>();
+  const prepareOnce = (page: CdpPage, connection: CdpConnection, prepare: PreparePage | undefined): void => {
+    if (prepare === undefined || prepared.has(page)) return;
+    prepared.add(page);
+    prepare(page, connection);
+  };
 
   const ensure = (): Promise<Running> => {
     if (closing) return Promise.reject(new Error('Chromium is shutting down'));
@@ -339,8 +364,15 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
       ? prelaunched
       : spawnChromium(settings.executablePath, launchSwitches(settings), settings.env);
     prelaunched = undefined;
+    launchWindowAttached = false;
     const started = connect(settings, child, {
       onPage: (targetId) => { pageListeners.forEach((listener) => { listener(targetId); }); },
+      onLaunchWindow: (page, connection) => {
+        launchWindowAttached = true;
+        const prepare = launchWindowPrepare ?? undefined;
+        launchWindowPrepare = null;
+        prepareOnce(page, connection, prepare);
+      },
       onWindowRequest: (request) => { windowRequestListeners.forEach((listener) => { listener(request); }); },
       onError: settings.onError ?? (() => undefined),
     })
@@ -372,9 +404,10 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
     await value.process.exited;
   };
 
-  const adopt = async (value: Running, page: CdpPage, bounds: RequestedBounds): Promise<OpenedPage> => {
+  const adopt = async (value: Running, page: CdpPage, bounds: RequestedBounds, prepare: PreparePage | undefined): Promise<OpenedPage> => {
     const { targetId, session } = page;
     value.ownTargets.add(targetId);
+    prepareOnce(page, value.connection, prepare);
     const { windowId } = await value.session.send('Browser.getWindowForTarget', { targetId });
     const placed = placeWindow(value.session, windowId, bounds);
     placed.catch(() => undefined);
@@ -410,12 +443,14 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
     first.page.onLoad(ask);
   };
 
-  const open = async (bounds: RequestedBounds): Promise<OpenedPage> => {
-    const value = await ensure();
+  const open = async (bounds: RequestedBounds, prepare: PreparePage | undefined): Promise<OpenedPage> => {
+    const launching = ensure();
+    if (!launchWindowAttached) launchWindowPrepare = prepare ?? null;
+    const value = await launching.finally(() => { launchWindowPrepare = null; });
     if (value.spare !== null && !value.spare.isClosed() && !value.spareIsOpener) {
       const page = value.spare;
       value.spare = null;
-      const first = await adopt(value, page, bounds);
+      const first = await adopt(value, page, bounds, prepare);
       if (settings.headless) keepOpener(value, first);
       return first;
     }
@@ -423,7 +458,7 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
     for (const opener of [...value.windows, ...spare].reverse()) {
       if (opener.page.isClosed()) continue;
       try {
-        return await adopt(value, await openPopup(value, opener, bounds), bounds);
+        return await adopt(value, await openPopup(value, opener, bounds), bounds, prepare);
       } catch (error) {
         if (!opener.page.isClosed()) throw error;
         // the opener closed while it opened the window: the next one opens it
@@ -433,19 +468,20 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
     restarting = value.process;
     await endProcess(value);
     if (running !== null && (await running.catch(() => null)) === value) running = null;
-    return open(bounds);
+    return open(bounds, prepare);
   };
 
   return {
     headless: settings.headless,
-    openWindow: (bounds) => {
-      const opening = openings.then(() => open(bounds));
+    openWindow: (bounds, prepare) => {
+      const opening = openings.then(() => open(bounds, prepare));
       openings = opening.catch(() => undefined);
       return opening;
     },
     browserSession: async () => (await ensure()).session,
     connection: () => current?.connection ?? null,
     isStartPage: (url) => isBlank(url) || url === settings.firstWindowUrl,
+    isLaunchPage: (url) => url === settings.firstWindowUrl,
     // While the runtime opens a window, the blank page asked for is that window.
     isOwnOpening: (url) => isBlank(url) && (current?.opening ?? null) !== null,
     onPage: (listener) => { pageListeners.push(listener); },

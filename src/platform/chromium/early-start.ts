@@ -7,6 +7,8 @@ import { chromiumPathSetting, findChromium } from './chromium-path.ts';
 import { spawnChromium } from './chromium-process.ts';
 import type { ChromiumProcess } from './chromium-process.ts';
 import { firstWindowUrl, launchSwitches, platformName, runsAsRoot, shouldRunHeadless } from './launch-settings.ts';
+import { startLaunchPage } from './launch-page.ts';
+import type { LaunchPage } from './launch-page.ts';
 import { environmentWithoutOpeners } from './opener-stand-ins.ts';
 import { createInstanceLock } from './single-instance.ts';
 import type { HandOver, InstanceLock } from './single-instance.ts';
@@ -20,6 +22,8 @@ export interface BrowserLaunchOptions {
   readonly env: NodeJS.ProcessEnv;
   readonly headless?: boolean | undefined;
   readonly chromiumPath?: string | undefined;
+  /** The launch page's address; without one, the first window starts on an empty document of its own. */
+  readonly launchPageUrl?: string | undefined;
 }
 
 export interface BrowserLaunch {
@@ -39,7 +43,7 @@ export function browserLaunch(options: BrowserLaunchOptions): BrowserLaunch {
     profileDir: join(options.userDataDir, profileFolderName),
     headless: shouldRunHeadless(options.env, options.headless),
     runsAsRoot: runsAsRoot(),
-    firstWindowUrl: firstWindowUrl(options.appName),
+    firstWindowUrl: options.launchPageUrl ?? firstWindowUrl(options.appName),
     env: environmentWithoutOpeners(options.env, join(options.userDataDir, openerStandInsFolderName), platformName(process.platform)),
   };
 }
@@ -59,6 +63,8 @@ export interface EarlyStart {
   readonly holdsLock: boolean | undefined;
   /** The Chromium spawned for this instance; none for a second start, or when it could not be spawned. */
   readonly chromium: ChromiumProcess | null;
+  /** The launch page that Chromium was spawned with; none for a second start, or when it could not be served. */
+  readonly launchPage: LaunchPage | null;
   /** Hand-overs of later starts: those that came before anyone listened are delivered to the first listener. */
   onHandOver(listener: (handOver: HandOver) => void): void;
   /** The runtime answers SIGINT and SIGTERM from now on; until then they end the start at once. */
@@ -68,6 +74,7 @@ export interface EarlyStart {
 export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart> {
   const exit = options.exit ?? ((code: number) => process.exit(code));
   let chromium: ChromiumProcess | null = null;
+  let launchPage: LaunchPage | null = null;
   let listener: ((handOver: HandOver) => void) | null = null;
   const waiting: HandOver[] = [];
   const lock = createInstanceLock({
@@ -91,8 +98,9 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
   // A lock that cannot be taken at all is reported where the application asks for it, as without an early start.
   const holdsLock = await lock.acquire().catch(() => undefined);
   if (holdsLock === true) {
+    launchPage = await startLaunchPage(options.appName).catch(() => null);
     try {
-      const launch = browserLaunch(options);
+      const launch = browserLaunch({ ...options, launchPageUrl: launchPage?.url });
       chromium = spawnChromium(launch.executablePath, launchSwitches(launch), launch.env);
     } catch {
       // the runtime reports a missing Chromium when it starts
@@ -102,6 +110,7 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
     lock,
     holdsLock,
     chromium,
+    launchPage,
     onHandOver: (next) => {
       listener = next;
       for (const handOver of waiting.splice(0)) next(handOver);

@@ -23,6 +23,7 @@ import type { ProtocolPipe } from './chromium-process.ts';
 import type { CdpSession } from './cdp-connection.ts';
 import { driverTransport } from './driver-transport.ts';
 import { browserLaunch, quitSignals } from './early-start.ts';
+import { startLaunchPage } from './launch-page.ts';
 import type { EarlyStart } from './early-start.ts';
 import { createDialogs } from './dialogs.ts';
 import { createEventGate } from './event-gate.ts';
@@ -101,7 +102,10 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const platform = options.platform ?? platformName(process.platform);
   const name = options.name ?? defaultBuildSettings.applicationName;
   const preloadDir = options.preloadDir ?? join(applicationDir(), 'dist');
-  const launch = browserLaunch({ userDataDir: options.userDataDir, appName: name, env, headless: options.headless, chromiumPath: options.chromiumPath });
+  const launchPage = options.early !== undefined ? options.early.launchPage : await startLaunchPage(name).catch(() => null);
+  const launch = browserLaunch({
+    userDataDir: options.userDataDir, appName: name, env, headless: options.headless, chromiumPath: options.chromiumPath, launchPageUrl: launchPage?.url,
+  });
   const { headless } = launch;
   const nonce = randomUUID();
   await prepareUserDataDir(options.userDataDir);
@@ -319,6 +323,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     await lock.release().catch(() => undefined);
     await browser.close();
     await byteChannel.close();
+    await launchPage?.close();
     exit(code);
   };
 

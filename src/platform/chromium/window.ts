@@ -16,6 +16,7 @@ import type {
 } from '../types.ts';
 import type { KeyCombo } from './accelerators.ts';
 import type { ByteChannel } from './byte-channel.ts';
+import type { CdpConnection } from './cdp-connection.ts';
 import type { CdpPage } from './cdp-page.ts';
 import type { ChromiumBrowser, OpenedPage } from './chromium-browser.ts';
 import type { EventGate } from './event-gate.ts';
@@ -179,6 +180,8 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
   };
 
   const onHostMessage = (message: HostMessage, source: MessageSource): void => {
+    // The page a window starts on, should it show before the window's first page, is none of the application's.
+    if (source.isTopFrame && deps.browser.isLaunchPage(source.frameUrl)) return;
     switch (message.k) {
       case 'call':
         void answerCall(message.id, message.channel, message.args, message.uploads, source);
@@ -271,7 +274,9 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
   // The page's close guard stays out of the way of the system's own navigations; a navigation that does not happen
   // (no history to go back to, a failure) leaves the document guarded again.
   const navigate = async (run: (target: CdpPage) => Promise<unknown>): Promise<void> => {
-    const { page: target } = await live();
+    if (destroyed) throw destroyedError();
+    const { page: target } = await pageSetUp;
+    if (appWindow.isDestroyed()) throw destroyedError();
     await errorPageSettled;
     await setGuard(false);
     try {
@@ -313,31 +318,44 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
     return { start, current: currentIndex, count: entries.length };
   };
 
-  const opened: Promise<OpenedPage> = (async () => {
-    const [target, address] = await Promise.all([deps.browser.openWindow(deps.options.bounds), deps.byteChannel.addressFor()]);
-    bytesAddress = address;
-    page = target.page;
-    ({ targetId } = target);
-    // The page is set up while the window is placed: both must be done before anything is loaded or asked of it.
+  // The page is set up the moment it is known, and while the window is placed: all of it is done before anything
+  // is loaded or asked of the window.
+  const setUp: { world: Promise<PreloadWorld> | null; frames: Promise<void> } = { world: null, frames: Promise.resolve() };
+  const setUpPage = (target: CdpPage, connection: CdpConnection): void => {
+    page = target;
     const worldAttached = attachPreloadWorld(target.session, {
       platform: deps.platform,
       nonce: deps.nonce,
       preload: deps.preload,
       onMessage: (message, source) => { onHostMessage(message, source); },
       onReady: () => {
+        if (deps.browser.isLaunchPage(page?.url() ?? '')) return;
         const origin = pageOrigin(page?.url() ?? '');
         if (origin !== null) deps.allowByteChannel(origin);
         control.refreshSettings();
       },
       onScriptError: (text) => { log.error(`Preload script error in window ${deps.id}:`, text); },
     });
-    const connection = deps.browser.connection();
-    const framesWatched = connection === null ? undefined : watchFrameTargets(connection, target.session, watchFrameOfItsOwn).catch(() => undefined);
-    world = await worldAttached;
+    worldAttached.catch(() => undefined);
+    setUp.world = worldAttached;
+    setUp.frames = watchFrameTargets(connection, target.session, watchFrameOfItsOwn).catch(() => undefined);
+  };
+  // A window's page may load once it is set up; everything else waits for the window's placement as well.
+  const pageSetUp: Promise<OpenedPage> = (async () => {
+    const [target, address] = await Promise.all([deps.browser.openWindow(deps.options.bounds, setUpPage), deps.byteChannel.addressFor()]);
+    bytesAddress = address;
+    page = target.page;
+    ({ targetId } = target);
+    if (setUp.world === null) throw new Error('the window\'s page was never set up');
+    world = await setUp.world;
     wirePage(target);
-    await Promise.all([framesWatched, target.placed]);
+    await setUp.frames;
     return target;
   })();
+  const opened: Promise<OpenedPage> = pageSetUp.then(async (target) => {
+    await target.placed;
+    return target;
+  });
   opened.catch((error: unknown) => {
     // A window closed while it opened (the windows a quit closes during start-up) was not wanted any more.
     if (!destroyed) log.error(`Window ${deps.id} could not be opened:`, error);
