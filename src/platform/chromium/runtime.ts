@@ -58,6 +58,8 @@ export interface ChromiumRuntimeOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** SIGINT and SIGTERM quit the application unattended (default true). */
   readonly handleSignals?: boolean;
+  /** How long the launch window's first page is held before it shows (default a second). */
+  readonly launchPageHoldMs?: number;
   /** What starts this application, for the operating system to hand it a link (default: this process's command). */
   readonly launchCommand?: readonly string[];
   /** The folder that command runs in (default: the current one). */
@@ -102,7 +104,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const platform = options.platform ?? platformName(process.platform);
   const name = options.name ?? defaultBuildSettings.applicationName;
   const preloadDir = options.preloadDir ?? join(applicationDir(), 'dist');
-  const launchPage = options.early !== undefined ? options.early.launchPage : await startLaunchPage(name).catch(() => null);
+  const launchPage = options.early !== undefined ? options.early.launchPage : await startLaunchPage(name, options.launchPageHoldMs).catch(() => null);
   const launch = browserLaunch({
     userDataDir: options.userDataDir, appName: name, env, headless: options.headless, chromiumPath: options.chromiumPath, launchPageUrl: launchPage?.url,
   });
