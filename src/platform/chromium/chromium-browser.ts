@@ -38,10 +38,7 @@ export interface OpenedPage {
   readonly placed: Promise<void>;
 }
 
-/**
- * Sets up the page of a window being opened, before anything is loaded in it: called once, as soon as the page is
- * known, which for the window Chromium opens at launch is the moment the runtime is attached to it.
- */
+/** Sets up the page of a window being opened, before anything is loaded in it: called once, as soon as it is known. */
 export type PreparePage = (page: CdpPage, connection: CdpConnection) => void;
 
 export interface ChromiumBrowser {
@@ -116,8 +113,6 @@ const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> =>
 
 interface ConnectDeps {
   readonly onPage: (targetId: string) => void;
-  /** The window Chromium opened at launch, the moment it is attached. */
-  readonly onLaunchWindow: (page: CdpPage, connection: CdpConnection) => void;
   readonly onWindowRequest: (request: WindowRequest) => void;
   readonly onError: (error: unknown) => void;
 }
@@ -214,7 +209,6 @@ async function connect(settings: LaunchSettings, child: ChromiumProcess, deps: C
       running.spare = page;
       // Its launch page is one of the runtime's own: its request is let through.
       running.ownTargets.add(targetInfo.targetId);
-      deps.onLaunchWindow(page, connection);
       firstWindow.resolve(page);
     } else {
       // A window Chromium opened by itself (a tabbed browser window for a key or a link): the application has none.
@@ -344,18 +338,6 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
   let current: Running | null = null;
   /** Set while a Chromium without windows is closed to be launched again: that end is nobody's news. */
   let restarting: ChromiumProcess | null = null;
-  /**
-   * The set-up of the window that will take the launch window, while that is not yet attached: its page is then set
-   * up the moment it is, while Chromium still starts the window's renderer.
-   */
-  let launchWindowPrepare: PreparePage | null = null;
-  let launchWindowAttached = false;
-  const prepared = new WeakSet<CdpPage>();
-  const prepareOnce = (page: CdpPage, connection: CdpConnection, prepare: PreparePage | undefined): void => {
-    if (prepare === undefined || prepared.has(page)) return;
-    prepared.add(page);
-    prepare(page, connection);
-  };
 
   const ensure = (): Promise<Running> => {
     if (closing) return Promise.reject(new Error('Chromium is shutting down'));
@@ -364,15 +346,8 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
       ? prelaunched
       : spawnChromium(settings.executablePath, launchSwitches(settings), settings.env);
     prelaunched = undefined;
-    launchWindowAttached = false;
     const started = connect(settings, child, {
       onPage: (targetId) => { pageListeners.forEach((listener) => { listener(targetId); }); },
-      onLaunchWindow: (page, connection) => {
-        launchWindowAttached = true;
-        const prepare = launchWindowPrepare ?? undefined;
-        launchWindowPrepare = null;
-        prepareOnce(page, connection, prepare);
-      },
       onWindowRequest: (request) => { windowRequestListeners.forEach((listener) => { listener(request); }); },
       onError: settings.onError ?? (() => undefined),
     })
@@ -407,7 +382,7 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
   const adopt = async (value: Running, page: CdpPage, bounds: RequestedBounds, prepare: PreparePage | undefined): Promise<OpenedPage> => {
     const { targetId, session } = page;
     value.ownTargets.add(targetId);
-    prepareOnce(page, value.connection, prepare);
+    prepare?.(page, value.connection);
     const { windowId } = await value.session.send('Browser.getWindowForTarget', { targetId });
     const placed = placeWindow(value.session, windowId, bounds);
     placed.catch(() => undefined);
@@ -444,9 +419,7 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
   };
 
   const open = async (bounds: RequestedBounds, prepare: PreparePage | undefined): Promise<OpenedPage> => {
-    const launching = ensure();
-    if (!launchWindowAttached) launchWindowPrepare = prepare ?? null;
-    const value = await launching.finally(() => { launchWindowPrepare = null; });
+    const value = await ensure();
     if (value.spare !== null && !value.spare.isClosed() && !value.spareIsOpener) {
       const page = value.spare;
       value.spare = null;
