@@ -318,8 +318,8 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
     return { start, current: currentIndex, count: entries.length };
   };
 
-  // The page is set up the moment it is known, and while the window is placed: all of it is done before anything
-  // is loaded or asked of the window.
+  // The page is set up the moment it is known, while the window is placed. Pages load once the set-up is done;
+  // everything else asked of the window waits for its placement as well.
   const setUp: { world: Promise<PreloadWorld> | null; frames: Promise<void> } = { world: null, frames: Promise.resolve() };
   const setUpPage = (target: CdpPage, connection: CdpConnection): void => {
     page = target;
@@ -340,7 +340,6 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
     setUp.world = worldAttached;
     setUp.frames = watchFrameTargets(connection, target.session, watchFrameOfItsOwn).catch(() => undefined);
   };
-  // A window's page may load once it is set up; everything else waits for the window's placement as well.
   const pageSetUp: Promise<OpenedPage> = (async () => {
     const [target, address] = await Promise.all([deps.browser.openWindow(deps.options.bounds, setUpPage), deps.byteChannel.addressFor()]);
     bytesAddress = address;
