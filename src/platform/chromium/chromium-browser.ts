@@ -100,8 +100,8 @@ const openerAfterMs = 2000;
 
 const isBlank = (url: string): boolean => url === '' || url === 'about:blank';
 
-/** The first window may still be on the blank document every window starts with when it is seen. */
-const isFirstWindowUrl = (settings: LaunchSettings, url: string): boolean => url === settings.firstWindowUrl || isBlank(url);
+/** A window on the blank document every window starts with, or on the page the launch window starts on. */
+const isStartUrl = (settings: LaunchSettings, url: string): boolean => isBlank(url) || url === settings.firstWindowUrl;
 
 const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> => {
   let timer: NodeJS.Timeout | undefined;
@@ -203,7 +203,7 @@ async function connect(settings: LaunchSettings, child: ChromiumProcess, deps: C
     const { opening } = running;
     if (opening !== null && isBlank(targetInfo.url)) {
       await claimOpening(attached, opening);
-    } else if (isFirstWindowUrl(settings, targetInfo.url) && running.spare === null && running.windows.length === 0 && !firstWindowTaken) {
+    } else if (isStartUrl(settings, targetInfo.url) && running.spare === null && running.windows.length === 0 && !firstWindowTaken) {
       firstWindowTaken = true;
       const page = pageOfSession(connection, attached);
       running.spare = page;
@@ -453,7 +453,7 @@ export function createChromiumBrowser(settings: LaunchSettings): ChromiumBrowser
     },
     browserSession: async () => (await ensure()).session,
     connection: () => current?.connection ?? null,
-    isStartPage: (url) => isBlank(url) || url === settings.firstWindowUrl,
+    isStartPage: (url) => isStartUrl(settings, url),
     isLaunchPage: (url) => url === settings.firstWindowUrl,
     // While the runtime opens a window, the blank page asked for is that window.
     isOwnOpening: (url) => isBlank(url) && (current?.opening ?? null) !== null,

@@ -6,6 +6,7 @@
 import { createServer } from 'node:net';
 import type { Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { launchDocument } from './launch-settings.ts';
 
 /** How long a request for the launch page waits for the window to be sent elsewhere before it is answered. */
 export const launchPageHoldMs = 1000;
@@ -16,10 +17,6 @@ export interface LaunchPage {
   /** The page's address, as Chromium reports it back. */
   readonly url: string;
   close(): Promise<void>;
-}
-
-function launchDocument(appName: string): string {
-  return `<!doctype html><title>${appName.replace(/[<&]/g, '')}</title>`;
 }
 
 function answer(socket: Socket, document: string): void {

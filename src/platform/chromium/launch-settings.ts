@@ -58,12 +58,17 @@ export function launchSwitches(facts: LaunchSwitchFacts): string[] {
   return [...chromiumSwitches(facts), `--user-data-dir=${facts.profileDir}`, `--app=${facts.firstWindowUrl}`];
 }
 
+/** The empty document the first window shows before the system loads its page: the application's name as its title. */
+export function launchDocument(appName: string): string {
+  return `<!doctype html><title>${appName.replace(/[<&]/g, '')}</title>`;
+}
+
 /**
- * The page an app window starts on before the system loads its own: Chromium opens no app window for about:blank,
- * so the first window starts on an empty document that carries the application's name as its title.
+ * The page an app window starts on before the system loads its own, when no launch page is served: Chromium opens
+ * no app window for about:blank, so the first window starts on the launch document itself.
  */
 export function firstWindowUrl(appName: string): string {
-  return `data:text/html,${encodeURIComponent(`<!doctype html><title>${appName.replace(/[<&]/g, '')}</title>`)}`;
+  return `data:text/html,${encodeURIComponent(launchDocument(appName))}`;
 }
 
 

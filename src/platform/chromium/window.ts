@@ -343,7 +343,6 @@ export function createChromiumWindow(deps: WindowDeps): { window: AppWindow; con
   const pageSetUp: Promise<OpenedPage> = (async () => {
     const [target, address] = await Promise.all([deps.browser.openWindow(deps.options.bounds, setUpPage), deps.byteChannel.addressFor()]);
     bytesAddress = address;
-    page = target.page;
     ({ targetId } = target);
     if (setUp.world === null) throw new Error('the window\'s page was never set up');
     world = await setUp.world;
